@@ -1,0 +1,102 @@
+// The platform services the app uses, one small interface each. Implementations over the
+// Capacitor plugins live beside this file; in-memory fakes for tests live in ./fakes.ts.
+
+/** The key-value preference store: reads come from an in-memory copy, writes persist later. */
+export interface PreferenceStore {
+  /** The text stored under `key`, or null when nothing is stored. */
+  getString(key: string): string | null;
+  /** Updates the in-memory copy at once; the promise tells whether the platform write succeeded. */
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+export interface PreferenceProvider {
+  /** Obtains the one store of the process; every request gets the same store. */
+  obtain(): Promise<PreferenceStore>;
+}
+
+export interface DeviceIdentifier {
+  /** The device's identifier; null or '' when the platform has none. */
+  getId(): Promise<string | null>;
+}
+
+export interface ToastRequest {
+  message: string;
+  /** Display time in milliseconds (the platform's short length). */
+  durationMs: number;
+  position: 'center';
+  backgroundColor: string;
+  textColor: string;
+  fontSizePx: number;
+}
+
+export interface ToastPresenter {
+  /** Queues a notice; returns at once. */
+  show(request: ToastRequest): void;
+}
+
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+export interface ShareSheet {
+  /** Hands one text to the share sheet, or copies it where there is no share sheet. */
+  share(text: string): Promise<ShareOutcome>;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** Total body size when the server announced it. */
+  total: number | null;
+}
+
+export interface DownloadResult {
+  /** HTTP status of the answer. */
+  status: number;
+}
+
+export interface DocumentsDirectory {
+  /** The application documents directory's path. */
+  path(): Promise<string>;
+  /**
+   * Streams the body of a GET for `url` into the file at `path` (replacing it), never holding the
+   * whole body in memory. Rejects when the transfer fails or breaks off.
+   */
+  download(
+    url: string,
+    path: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<DownloadResult>;
+  /** Moves `from` to `to`, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; no error when it is absent. */
+  remove(path: string): Promise<void>;
+  /** Whether a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+}
+
+export interface OrientationLock {
+  /** Allows portrait with the top up only. Rejects where the platform refuses. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface BackNavigation {
+  /**
+   * Registers a pushed page: `onBack` runs when the platform back action pops it. The returned
+   * function tells the platform that the page was closed by the app itself.
+   */
+  push(onBack: () => void): () => void;
+}
+
+export interface AssetBundle {
+  /** Loads a text asset by its path relative to the asset root, as UTF-8. */
+  loadString(path: string): Promise<string>;
+}
+
+export interface Platform {
+  preferences: PreferenceProvider;
+  device: DeviceIdentifier;
+  toast: ToastPresenter;
+  share: ShareSheet;
+  documents: DocumentsDirectory;
+  orientation: OrientationLock;
+  back: BackNavigation;
+  assets: AssetBundle;
+}
