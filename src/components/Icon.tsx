@@ -1,0 +1,26 @@
+// A Material Design icon drawn from its SVG path (the `mdi*` exports of @mdi/js).
+
+export interface IconProps {
+  path: string;
+  size: number;
+  color?: string;
+  /** Accessible name; without it the icon is decorative. */
+  label?: string;
+}
+
+export function Icon({ path, size, color = 'currentColor', label }: IconProps) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      focusable="false"
+      style={{ display: 'block', flex: 'none' }}
+    >
+      <path d={path} fill={color} />
+    </svg>
+  );
+}
