@@ -1,0 +1,54 @@
+import { type Int64, type JsonEncodable, type JsonValue } from './json';
+import { describeJsonType, fieldValue, readInt, readString, requireObject } from './fields';
+import { VideoDTO } from './VideoDTO';
+
+/** A category with its videos. */
+export class CategoryDTO {
+  public id: Int64 | null = null;
+  public name: string | null = null;
+  public nameLocal: string | null = null;
+  public description: string | null = null;
+  public imageUrl: string | null = null;
+  public version: Int64 | null = null;
+  public createdDate: string | null = null;
+  public modifiedDate: string | null = null;
+  /** The videos in the server's order; a null element of the array stays a null entry. */
+  public videoList: (VideoDTO | null)[] | null = null;
+
+  static fromJson(value: JsonValue): CategoryDTO {
+    const json = requireObject(value, 'CategoryDTO');
+    const record = new CategoryDTO();
+    record.id = readInt(json, 'id', 'CategoryDTO');
+    record.name = readString(json, 'name', 'CategoryDTO');
+    record.nameLocal = readString(json, 'nameLocal', 'CategoryDTO');
+    record.description = readString(json, 'description', 'CategoryDTO');
+    record.imageUrl = readString(json, 'imageUrl', 'CategoryDTO');
+    record.version = readInt(json, 'version', 'CategoryDTO');
+    record.createdDate = readString(json, 'createdDate', 'CategoryDTO');
+    record.modifiedDate = readString(json, 'modifiedDate', 'CategoryDTO');
+    const list = fieldValue(json, 'videoList');
+    if (list !== null) {
+      if (!Array.isArray(list)) {
+        throw new TypeError(
+          `CategoryDTO.videoList: expected an array, got ${describeJsonType(list)}`,
+        );
+      }
+      record.videoList = list.map((item) => (item === null ? null : VideoDTO.fromJson(item)));
+    }
+    return record;
+  }
+
+  toJson(): { [key: string]: JsonEncodable } {
+    return {
+      id: this.id,
+      name: this.name,
+      nameLocal: this.nameLocal,
+      description: this.description,
+      imageUrl: this.imageUrl,
+      version: this.version,
+      createdDate: this.createdDate,
+      modifiedDate: this.modifiedDate,
+      videoList: this.videoList,
+    };
+  }
+}

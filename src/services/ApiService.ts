@@ -1,0 +1,104 @@
+import { success } from '../globals';
+import { BaseDTO } from '../dto/BaseDTO';
+import { PaginationRequestDTO } from '../dto/PaginationRequestDTO';
+import type { VideoDTO } from '../dto/VideoDTO';
+import { decodeJson, encodeJson, type JsonEncodable } from '../dto/json';
+import { debugPrint, formatDebugValue } from '../util/debugConsole';
+import { resolveServerAddress } from '../util/serverAddress';
+import { Util } from '../util/Util';
+import { decodeBody } from './responseText';
+
+/** The catalogue server's three calls. None of them ever rejects: failures complete with null. */
+export interface CatalogueApi {
+  getCategories(): Promise<BaseDTO | null>;
+  updateview(video: VideoDTO | null): Promise<BaseDTO | null>;
+  updatethumbUpDown(video: VideoDTO | null): Promise<BaseDTO | null>;
+}
+
+const CATEGORY_PATH = '/api/v1/zoret/category/getall';
+const VIEW_PATH = '/api/v1/zoret/video/updateview';
+const THUMB_PATH = '/api/v1/zoret/video/thumbupdown';
+
+// Named in full: a browser's fetch would otherwise label a text body text/plain.
+const HEADERS = { 'Content-type': 'application/json; charset=utf-8' };
+
+class RefusedAddressError extends Error {
+  constructor(path: string) {
+    super(`Refused address outside the catalogue server: ${path}`);
+    this.name = 'RefusedAddressError';
+  }
+}
+
+/** Posts `body` to the server path and reads the answer; every failure becomes null. */
+async function post(operation: string, path: string, body: JsonEncodable): Promise<BaseDTO | null> {
+  const url = resolveServerAddress(path);
+  if (url === null) throw new RefusedAddressError(path);
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: HEADERS,
+    body: new TextEncoder().encode(encodeJson(body)),
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const decoded = decodeJson(decodeBody(bytes, response.headers.get('content-type')));
+  // A whole catalogue renders to megabytes of text: build the line only when it is printed.
+  debugPrint(() => 'Received response in ' + operation + ' ' + formatDebugValue(decoded));
+  if (response.status !== success) {
+    debugPrint('Request failed with status:  ' + response.status);
+    return null;
+  }
+  return BaseDTO.fromJson(decoded);
+}
+
+function reportFailure(error: unknown): null {
+  debugPrint('Exception : ' + String(error));
+  return null;
+}
+
+async function sendVideo(
+  operation: string,
+  path: string,
+  video: VideoDTO | null,
+): Promise<BaseDTO | null> {
+  if (video === null) {
+    debugPrint('Request video dto is null');
+    return null;
+  }
+  try {
+    // The caller's record keeps the identifier, whatever happens to the request.
+    video.deviceId = await Util.getDeviceId();
+    return await post(operation, path, video);
+  } catch (error) {
+    return reportFailure(error);
+  }
+}
+
+/** The client of the catalogue server. */
+export class ApiService {
+  private constructor() {}
+
+  /** The whole catalogue: `content` holds the array of category objects. */
+  static async getCategories(): Promise<BaseDTO | null> {
+    try {
+      const request = new PaginationRequestDTO();
+      request.size = 50;
+      request.page = 0;
+      return await post('getCategories', CATEGORY_PATH, request);
+    } catch (error) {
+      return reportFailure(error);
+    }
+  }
+
+  /** Reports a view; `content` holds the video as the server now has it. */
+  static updateview(video: VideoDTO | null): Promise<BaseDTO | null> {
+    return sendVideo('updateview', VIEW_PATH, video);
+  }
+
+  /** Sends the record's thumbs flags. */
+  static updatethumbUpDown(video: VideoDTO | null): Promise<BaseDTO | null> {
+    return sendVideo('updatethumbUpDown', THUMB_PATH, video);
+  }
+}
+
+// The statics are the app's implementation of the interface the screens take.
+const _typeCheck: CatalogueApi = ApiService;
+void _typeCheck;
