@@ -1,0 +1,187 @@
+// The platform services over the official Capacitor plugins (native shells and the browser).
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
+import { createNativeDocuments } from './documents';
+import { toasts } from './toast';
+import type {
+  AssetBundle,
+  BackNavigation,
+  DeviceIdentifier,
+  OrientationLock,
+  Platform,
+  PreferenceProvider,
+  PreferenceStore,
+  ShareOutcome,
+  ShareSheet,
+} from './types';
+
+/** Preferences read once into memory; reads come from that copy, writes go through to disk. */
+export function createNativePreferences(): PreferenceProvider {
+  let pending: Promise<PreferenceStore> | null = null;
+
+  async function load(): Promise<PreferenceStore> {
+    const copy = new Map<string, string>();
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) copy.set(key, value);
+    }
+    return {
+      getString: (key) => copy.get(key) ?? null,
+      setString: (key, value) => {
+        copy.set(key, value);
+        return Preferences.set({ key, value }).then(
+          () => true,
+          () => false,
+        );
+      },
+    };
+  }
+
+  return {
+    obtain: () => (pending ??= load()),
+  };
+}
+
+export function createNativeDevice(): DeviceIdentifier {
+  return {
+    getId: async () => (await Device.getId()).identifier,
+  };
+}
+
+export function createNativeOrientation(): OrientationLock {
+  return {
+    lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
+  };
+}
+
+/** Copies text to the clipboard, with the older selection-and-copy way where the API is missing. */
+async function copyToClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // No clipboard API or no permission: fall back below.
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.top = '0';
+  field.style.left = '0';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    if (!document.execCommand('copy')) throw new Error('Copying to the clipboard was refused');
+  } finally {
+    field.remove();
+  }
+}
+
+function isCancellation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || (typeof message === 'string' && /cancel/i.test(message));
+}
+
+export function createNativeShare(): ShareSheet {
+  return {
+    share: async (text): Promise<ShareOutcome> => {
+      const { value: canShare } = await Share.canShare();
+      if (!canShare) {
+        await copyToClipboard(text);
+        return 'copied';
+      }
+      try {
+        await Share.share({ text });
+        return 'shared';
+      } catch (error) {
+        if (isCancellation(error)) return 'cancelled';
+        throw error;
+      }
+    },
+  };
+}
+
+interface PushedPage {
+  readonly onBack: () => void;
+}
+
+/** Android: the hardware back button pops the top pushed page, or leaves the app from the home page. */
+function createHardwareBack(): BackNavigation {
+  const stack: PushedPage[] = [];
+  void CapacitorApp.addListener('backButton', () => {
+    const top = stack.pop();
+    if (top) top.onBack();
+    else void CapacitorApp.exitApp();
+  });
+  return {
+    push(onBack) {
+      const page: PushedPage = { onBack };
+      stack.push(page);
+      return () => {
+        const index = stack.indexOf(page);
+        if (index >= 0) stack.splice(index, 1);
+      };
+    },
+  };
+}
+
+/**
+ * Web and iOS: each pushed page is a history entry, so the browser's back action pops it. A page
+ * that the app closes itself takes its entry back off without running its onBack.
+ */
+export function createHistoryBack(target: Window = window): BackNavigation {
+  const stack: PushedPage[] = [];
+  let ownBackSteps = 0;
+  target.addEventListener('popstate', () => {
+    if (ownBackSteps > 0) {
+      ownBackSteps--;
+      return;
+    }
+    stack.pop()?.onBack();
+  });
+  return {
+    push(onBack) {
+      const page: PushedPage = { onBack };
+      stack.push(page);
+      target.history.pushState({ pushedPages: stack.length }, '');
+      return () => {
+        const index = stack.indexOf(page);
+        if (index < 0) return; // already popped by the back action
+        stack.splice(index, 1);
+        ownBackSteps++;
+        target.history.back();
+      };
+    },
+  };
+}
+
+export function createNativeAssets(): AssetBundle {
+  return {
+    async loadString(path) {
+      const address = new URL(import.meta.env.BASE_URL + path, document.baseURI);
+      const response = await fetch(address);
+      if (!response.ok) throw new Error(`Unable to load asset: ${path} (${response.status})`);
+      return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+    },
+  };
+}
+
+export function createNativePlatform(): Platform {
+  return {
+    preferences: createNativePreferences(),
+    device: createNativeDevice(),
+    toast: toasts,
+    share: createNativeShare(),
+    documents: createNativeDocuments(),
+    orientation: createNativeOrientation(),
+    back: Capacitor.getPlatform() === 'android' ? createHardwareBack() : createHistoryBack(),
+    assets: createNativeAssets(),
+  };
+}
