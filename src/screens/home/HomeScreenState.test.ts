@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BaseDTO } from '../../dto/BaseDTO';
+import type { CategoryDTO } from '../../dto/CategoryDTO';
+import type { JsonValue } from '../../dto/json';
+import { makeCategory, makeVideo } from '../../test/factories';
+import { captureDebugLines, setDebugConsoleEnabled } from '../../util/debugConsole';
+import { _HomeScreen, type HomeTranslations, type VideoRoute } from './HomeScreenState';
+
+/** An API whose catalogue answers the test releases one by one, in any order. */
+class ControlledApi {
+  readonly pending: Array<(answer: BaseDTO | null) => void> = [];
+  getCategories(): Promise<BaseDTO | null> {
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+  /** Answers request `index` (0 = first asked) and lets the page apply it. */
+  async answer(index: number, answer: BaseDTO | null): Promise<void> {
+    this.pending[index](answer);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+}
+
+function envelope(content: JsonValue): BaseDTO {
+  const dto = new BaseDTO();
+  dto.status = true;
+  dto.code = 200;
+  dto.content = content;
+  return dto;
+}
+
+/** The wire form of categories, as `getCategories` gives them in `content`. */
+function contentOf(categories: CategoryDTO[]): JsonValue {
+  return JSON.parse(JSON.stringify(categories.map((c) => c.toJson()))) as JsonValue;
+}
+
+function fakeTranslations(): HomeTranslations & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    text: (key) => `text of ${key}`,
+    init: async (code) => void calls.push(`init ${code}`),
+    setNewLanguage: async (code, save) =>
+      void calls.push(`setNewLanguage ${code} ${save ?? false}`),
+  };
+}
+
+function newHome() {
+  const api = new ControlledApi();
+  const routes: VideoRoute[] = [];
+  const home = new _HomeScreen(api, fakeTranslations(), { pushVideo: (r) => routes.push(r) });
+  const redraws = vi.fn();
+  home.subscribe(redraws);
+  return { api, home, routes, redraws };
+}
+
+const headings = (home: _HomeScreen) => (home.currentVideos ?? []).map((v) => v?.headingText);
+const stripNames = (home: _HomeScreen) =>
+  home.categoryList.map((_, i) => home.imageItemBuilder(i).name);
+
+let debug: ReturnType<typeof captureDebugLines>;
+beforeEach(() => {
+  // Lines are still captured; the console itself stays quiet.
+  setDebugConsoleEnabled(false);
+  debug = captureDebugLines();
+});
+afterEach(() => {
+  debug.stop();
+  setDebugConsoleEnabled(true);
+});
+
+describe('loading the catalogue', () => {
+  it('starts loading on creation and shows the first category of the answer', async () => {
+    const { api, home, redraws } = newHome();
+    expect(api.pending).toHaveLength(1);
+    expect(home.categoryList).toEqual([]);
+
+    const a = makeCategory({ name: 'A', videoList: [makeVideo(), makeVideo()] });
+    const b = makeCategory({ name: null, videoList: [makeVideo()] });
+    await api.answer(0, envelope(contentOf([a, b])));
+
+    expect(stripNames(home)).toEqual(['A', null]);
+    expect(home.selectedCategory?.name).toBe('A');
+    expect(home.currentVideos).toBe(home.selectedCategory?.videoList);
+    expect(home.videoCount).toBe(2);
+    expect(debug.lines.slice(0, 2)).toEqual(['Category name A', 'Category name null']);
+    expect(debug.lines[2]).toMatch(/^\[\{id: \d+, name: A, nameLocal: /);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ name: string; answer: BaseDTO | null }>([
+    { name: 'no answer', answer: null },
+    { name: 'content absent', answer: envelope(null) },
+    { name: 'content an object', answer: envelope({ name: 'A' }) },
+    { name: 'content a string', answer: envelope('[]') },
+    { name: 'an element that is not an object', answer: envelope([{ name: 'A' }, 7]) },
+    { name: 'a null element', answer: envelope([null]) },
+    { name: 'a field of the wrong type', answer: envelope([{ name: 'A' }, { id: '2' }]) },
+    { name: 'a video of the wrong type', answer: envelope([{ videoList: [{ viewCount: 'x' }] }]) },
+  ])('keeps the page as it was on $name', async ({ answer }) => {
+    const { api, home, redraws } = newHome();
+    const earlier = [makeCategory({ name: 'Earlier', videoList: [makeVideo()] })];
+    await api.answer(0, envelope(contentOf(earlier)));
+    const shown = home.categoryList;
+    const videos = home.currentVideos;
+    redraws.mockClear();
+    debug.lines.length = 0;
+
+    home.logoTapped();
+    redraws.mockClear();
+    await api.answer(1, answer);
+
+    expect(home.categoryList).toBe(shown);
+    expect(home.currentVideos).toBe(videos);
+    expect(debug.lines).toEqual(['Head icon clicked']);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('an empty answer empties the strip but keeps the videos listed', async () => {
+    const { api, home } = newHome();
+    await api.answer(0, envelope(contentOf([makeCategory({ videoList: [makeVideo()] })])));
+    const videos = home.currentVideos;
+    home.logoTapped();
+    await api.answer(1, envelope([]));
+    expect(home.categoryList).toEqual([]);
+    expect(home.currentVideos).toBe(videos);
+    expect(home.videoCount).toBe(1);
+  });
+
+  it('a first category without a video list shows every category and no tiles', async () => {
+    const { api, home } = newHome();
+    const first = makeCategory({ name: 'Bare', videoList: null });
+    await api.answer(0, envelope(contentOf([first, makeCategory({ videoList: [makeVideo()] })])));
+    expect(home.categoryList).toHaveLength(2);
+    expect(home.currentVideos).toBeNull();
+    expect(home.videoCount).toBe(0);
+  });
+
+  it('the logo reloads, redraws at once and selects the first category again', async () => {
+    const { api, home, redraws } = newHome();
+    const catalogue = contentOf([
+      makeCategory({ name: 'A', videoList: [makeVideo()] }),
+      makeCategory({ name: 'B', videoList: [makeVideo(), makeVideo()] }),
+    ]);
+    await api.answer(0, envelope(catalogue));
+    home.selectCategory(1);
+    expect(home.selectedCategory?.name).toBe('B');
+    expect(home.currentVideos).toBe(home.categoryList[1].videoList);
+
+    redraws.mockClear();
+    home.logoTapped();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(api.pending).toHaveLength(2);
+    await api.answer(1, envelope(catalogue));
+    expect(home.selectedCategory?.name).toBe('A');
+    expect(home.currentVideos).toBe(home.selectedCategory?.videoList);
+  });
+
+  it.each([
+    { name: 'newer answers last', order: [0, 1] },
+    { name: 'older answers last', order: [1, 0] },
+  ])('the newest request wins when the $name', async ({ order }) => {
+    const { api, home } = newHome();
+    home.logoTapped();
+    const answers = [
+      envelope(contentOf([makeCategory({ name: 'Old', videoList: [] })])),
+      envelope(contentOf([makeCategory({ name: 'New', videoList: [] })])),
+    ];
+    for (const index of order) await api.answer(index, answers[index]);
+    expect(stripNames(home)).toEqual(['New']);
+  });
+
+  it('a failed newer request does not hide an older answer arriving after it', async () => {
+    const { api, home } = newHome();
+    home.logoTapped();
+    await api.answer(1, null);
+    await api.answer(0, envelope(contentOf([makeCategory({ name: 'Old', videoList: [] })])));
+    expect(stripNames(home)).toEqual(['Old']);
+  });
+});
+
+describe('search', () => {
+  /** A: Apple, Banana, Catalogue · B: Avocado, Bobcat · Empty: none · Bare: no list. */
+  async function loadedHome() {
+    const context = newHome();
+    const catalogue = [
+      makeCategory({
+        name: 'A',
+        videoList: [
+          makeVideo({ headingText: 'Apple', headingTextLocal: 'ஆப்பிள்' }),
+          makeVideo({ headingText: 'Banana' }),
+          makeVideo({ headingText: 'Catalogue' }),
+          makeVideo({ headingText: null }),
+          null,
+        ],
+      }),
+      makeCategory({
+        name: 'B',
+        videoList: [makeVideo({ headingText: 'Avocado' }), makeVideo({ headingText: 'Bobcat' })],
+      }),
+      makeCategory({ name: 'Empty', videoList: [] }),
+      makeCategory({ name: 'Bare', videoList: null }),
+    ];
+    await context.api.answer(0, envelope(contentOf(catalogue)));
+    debug.lines.length = 0;
+    return context;
+  }
+
+  it.each<{ typed: string[]; strip: string[]; shown: string[]; lists: number[] }>([
+    { typed: ['b'], strip: ['A', 'B'], shown: ['Banana'], lists: [1, 1] },
+    { typed: ['B'], strip: ['A', 'B'], shown: ['Banana'], lists: [1, 1] },
+    { typed: ['cat'], strip: ['A', 'B'], shown: ['Catalogue'], lists: [1, 0] },
+    { typed: ['CaT'], strip: ['A', 'B'], shown: ['Catalogue'], lists: [1, 0] },
+    { typed: ['b', 'ba'], strip: ['A', 'B'], shown: ['Banana'], lists: [1, 0] },
+    { typed: ['a', 'ab', 'a'], strip: ['A', 'B'], shown: ['Apple'], lists: [1, 1] },
+    { typed: ['xyz'], strip: ['A', 'B'], shown: [], lists: [0, 0] },
+    { typed: [' '], strip: ['A', 'B'], shown: [], lists: [0, 0] },
+  ])('typing $typed keeps $strip and lists $shown', async ({ typed, strip, shown, lists }) => {
+    const { home } = await loadedHome();
+    for (const text of typed) home.searchFieldChanged(text);
+    expect(stripNames(home)).toEqual(strip);
+    expect(headings(home)).toEqual(shown);
+    expect(home.categoryList.map((c) => c.videoList?.length)).toEqual(lists);
+    expect(home.selectedCategory).toBe(home.categoryList[0]);
+    expect(home.currentVideos).toBe(home.selectedCategory?.videoList);
+    expect(home.videoCount).toBe(shown.length);
+  });
+
+  it('leaves the loaded records whole and shares the video records', async () => {
+    const { home } = await loadedHome();
+    const loaded = home.loadedCategories;
+    const apple = loaded[0].videoList![0];
+    home.searchFieldChanged('a');
+    expect(loaded.map((c) => c.videoList?.length ?? null)).toEqual([5, 2, 0, null]);
+    expect(home.categoryList[0]).not.toBe(loaded[0]);
+    expect(home.categoryList[0].id).toBe(loaded[0].id);
+    expect(home.currentVideos?.[0]).toBe(apple);
+  });
+
+  it('prints the lines of one search in order', async () => {
+    const { home } = await loadedHome();
+    home.searchFieldChanged('a');
+    expect(debug.lines).toEqual([
+      'Iteration 0',
+      'Adding video Apple',
+      'vlist  : 1',
+      'Iteration 1',
+      'Adding video Avocado',
+      'vlist  : 1',
+      'Iteration 2',
+      'Iteration 3',
+      'clist  : 2',
+    ]);
+  });
+
+  it('matches on headingText with the local language while tiles show local headings', async () => {
+    const { home } = await loadedHome();
+    home.languageToggleTapped();
+    home.searchFieldChanged('app');
+    expect(headings(home)).toEqual(['Apple']);
+    expect(home.videoItemBuilder(0)?.heading).toBe('ஆப்பிள்');
+    home.searchFieldChanged('ஆ');
+    expect(headings(home)).toEqual([]);
+  });
+
+  it('the emptied field prints only its count, shows the whole catalogue and reloads', async () => {
+    const { api, home, redraws } = await loadedHome();
+    home.searchFieldChanged('ab');
+    debug.lines.length = 0;
+    redraws.mockClear();
+    home.searchFieldChanged('');
+    expect(debug.lines).toEqual(['clist  : 0']);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(home.categoryList).toBe(home.loadedCategories);
+    expect(home.currentVideos).toBe(home.loadedCategories[0].videoList);
+    expect(api.pending).toHaveLength(2);
+  });
+
+  it('an answer arriving while the field holds text is shown filtered by that text', async () => {
+    const { api, home } = await loadedHome();
+    home.searchFieldChanged('');
+    home.searchFieldChanged('av');
+    const fresh = [
+      makeCategory({ name: 'A', videoList: [makeVideo({ headingText: 'Apple' })] }),
+      makeCategory({ name: 'N', videoList: [makeVideo({ headingText: 'Avalanche' })] }),
+    ];
+    await api.answer(1, envelope(contentOf(fresh)));
+    expect(stripNames(home)).toEqual(['A', 'N']);
+    expect(headings(home)).toEqual([]);
+    home.selectCategory(1);
+    expect(headings(home)).toEqual(['Avalanche']);
+    expect(home.loadedCategories[0].videoList).toHaveLength(1);
+  });
+
+  it('opens the video page with the filtered list itself and the language code', async () => {
+    const { home, routes } = await loadedHome();
+    home.languageToggleTapped();
+    home.searchFieldChanged('b');
+    home.selectCategory(1);
+    home.videoItemBuilder(0)!.open();
+    expect(routes).toHaveLength(1);
+    expect(routes[0].video.headingText).toBe('Bobcat');
+    expect(routes[0].videos).toBe(home.currentVideos);
+    expect(routes[0].languageCode).toBe('tn');
+  });
+});
+
+describe('header and items', () => {
+  it('the language toggle switches pictures and record texts without saving the choice', async () => {
+    const { api, home, redraws } = newHome();
+    const translations = home.translations as ReturnType<typeof fakeTranslations>;
+    await api.answer(
+      0,
+      envelope(
+        contentOf([
+          makeCategory({
+            name: 'Music',
+            nameLocal: 'இசை',
+            videoList: [makeVideo({ description: 'en', descriptionLocal: 'tn' })],
+          }),
+        ]),
+      ),
+    );
+    redraws.mockClear();
+
+    home.languageToggleTapped();
+    expect(home.languageCode).toBe('tn');
+    expect(home.languageToggleImage).toBe(home.tamilImage);
+    expect(home.imageItemBuilder(0).name).toBe('இசை');
+    expect(home.videoItemBuilder(0)?.description).toBe('tn');
+    expect(home.videoItemBuilder(0)?.englishImage).toBe(home.englishImage);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(translations.calls).toEqual(['init tn', 'setNewLanguage tn false']);
+
+    home.languageToggleTapped();
+    expect(home.languageCode).toBe('en');
+    expect(home.languageToggleImage).toBe(home.englishImage);
+    expect(home.imageItemBuilder(0).name).toBe('Music');
+    expect(translations.calls.slice(2)).toEqual(['init en', 'setNewLanguage en false']);
+  });
+
+  it('the menu prints its line on each tap and changes nothing', async () => {
+    const { api, home, redraws } = newHome();
+    home.menuTapped();
+    home.menuTapped();
+    expect(debug.lines).toEqual(['Dehaze tapped', 'Dehaze tapped']);
+    expect(api.pending).toHaveLength(1);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('a hole in the server list gives no tile', async () => {
+    const { api, home } = newHome();
+    await api.answer(0, envelope(contentOf([makeCategory({ videoList: [null, makeVideo()] })])));
+    expect(home.videoCount).toBe(2);
+    expect(home.videoItemBuilder(0)).toBeNull();
+    expect(home.videoItemBuilder(1)?.heading).toMatch(/^Video /);
+  });
+});

@@ -1,0 +1,258 @@
+import type { BaseDTO } from '../../dto/BaseDTO';
+import { CategoryDTO } from '../../dto/CategoryDTO';
+import { isJsonObject, type JsonValue } from '../../dto/json';
+import type { VideoDTO } from '../../dto/VideoDTO';
+import type { CatalogueApi } from '../../services/ApiService';
+import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
+import { debugPrint, formatDebugValue } from '../../util/debugConsole';
+import { homePictures, type HomePicture } from './homePictures';
+import { searchCatalogue } from './searchCatalogue';
+
+/** The part of the API client that the home page uses. */
+export type CategorySource = Pick<CatalogueApi, 'getCategories'>;
+
+/** The part of the translation catalogue that the home page uses. */
+export interface HomeTranslations {
+  text(key: string): string;
+  init(language?: string): Promise<void>;
+  setNewLanguage(newLanguage?: string, saveInPrefs?: boolean): Promise<void>;
+  /** Called after the catalogue switched language, so the hint can be drawn again. */
+  subscribe?(listener: () => void): () => void;
+}
+
+/** What the video page is opened with. */
+export interface VideoRoute {
+  video: VideoDTO;
+  videos: (VideoDTO | null)[];
+  languageCode: string;
+}
+
+/** Pushes the video page over the home page. */
+export interface VideoNavigator {
+  pushVideo(route: VideoRoute): void;
+}
+
+/** The search field's text. */
+export class SearchController {
+  text = '';
+}
+
+/** What one item of the category strip shows and does. */
+export interface CategoryItem {
+  name: string | null;
+  imageUrl: string | null;
+  select: () => void;
+}
+
+/** What one tile of the video list shows and does; null for a hole in the server's list. */
+export interface VideoTile {
+  video: VideoDTO;
+  heading: string | null;
+  description: string | null;
+  videoImageUrl: string | null;
+  englishImage: HomePicture;
+  open: () => void;
+}
+
+/**
+ * The home page's state: the catalogue as shown, the language of the record texts, the search
+ * and the page's taps. Plain TypeScript; a view subscribes and draws it.
+ */
+export class _HomeScreen {
+  languageCode = 'en';
+  readonly backgroundImage: HomePicture = homePictures.background;
+  readonly tamilImage: HomePicture = homePictures.tamil;
+  readonly englishImage: HomePicture = homePictures.english;
+  readonly logoImage: HomePicture = homePictures.logo;
+  progressBarHandler: ProgressBarHandler | null = null;
+  selectedCategory: CategoryDTO | null = null;
+  readonly searchController = new SearchController();
+  categoryList: CategoryDTO[] = [];
+  currentVideos: (VideoDTO | null)[] | null = [];
+  /** The catalogue as the server last sent it; every search filters this, never a result. */
+  loadedCategories: CategoryDTO[] = [];
+
+  private requestsStarted = 0;
+  private newestApplied = 0;
+  private drawings = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly api: CategorySource,
+    readonly translations: HomeTranslations,
+    private readonly navigator: VideoNavigator,
+  ) {
+    // The state lives for the whole run, so this subscription never needs ending.
+    translations.subscribe?.(() => this.redraw());
+    this.setCategories();
+  }
+
+  // --- drawing ---------------------------------------------------------------------------------
+
+  /** For `useSyncExternalStore`: listens for redraw requests. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes whenever the page asks to be drawn again. */
+  getSnapshot = (): number => this.drawings;
+
+  redraw(): void {
+    this.drawings++;
+    for (const listener of this.listeners) listener();
+  }
+
+  get searchHint(): string {
+    return this.translations.text('home_searchhint_lbl');
+  }
+
+  get languageToggleImage(): HomePicture {
+    return this.languageCode === 'en' ? this.englishImage : this.tamilImage;
+  }
+
+  /** Tiles in the video list: counted from the selected category, as its list is the one shown. */
+  get videoCount(): number {
+    return this.selectedCategory?.videoList?.length ?? 0;
+  }
+
+  // --- loading ---------------------------------------------------------------------------------
+
+  getCategories(): Promise<BaseDTO | null> {
+    return this.api.getCategories();
+  }
+
+  /** Starts a load of the catalogue; its answer replaces the lists unless a newer one came first. */
+  setCategories(): void {
+    const request = ++this.requestsStarted;
+    void this.getCategories().then((answer) => this.applyCategories(request, answer));
+  }
+
+  private applyCategories(request: number, answer: BaseDTO | null): void {
+    if (answer === null) return;
+    // An older load answering after a newer one must not bring back an older catalogue.
+    if (request < this.newestApplied) return;
+    const categories = readCategories(answer.content);
+    if (categories === null) return;
+    this.newestApplied = request;
+
+    this.loadedCategories = categories;
+    for (const category of categories) debugPrint('Category name ' + category.name);
+    const text = this.searchController.text;
+    // The field may hold text while the answer travelled: show the new catalogue as it says.
+    this.categoryList = text === '' ? categories : searchCatalogue(categories, text);
+    this.selectFirstCategory();
+    debugPrint(() => formatDebugValue(answer.content));
+    this.redraw();
+  }
+
+  private selectFirstCategory(): void {
+    if (this.categoryList.length === 0) return;
+    this.selectedCategory = this.categoryList[0];
+    this.currentVideos = this.selectedCategory.videoList;
+  }
+
+  // --- header --------------------------------------------------------------------------------
+
+  logoTapped(): void {
+    debugPrint('Head icon clicked');
+    this.setCategories();
+    this.redraw();
+  }
+
+  menuTapped(): void {
+    debugPrint('Dehaze tapped');
+  }
+
+  languageToggleTapped(): void {
+    this.languageCode = this.languageCode === 'en' ? 'tn' : 'en';
+    void this.translations.init(this.languageCode);
+    void this.translations.setNewLanguage(this.languageCode);
+    this.redraw();
+  }
+
+  /** The overlay's handler callback. */
+  progressBarCreated = (handler: ProgressBarHandler): void => {
+    this.progressBarHandler = handler;
+  };
+
+  // --- items ---------------------------------------------------------------------------------
+
+  imageItemBuilder(index: number): CategoryItem {
+    const category = this.categoryList[index];
+    return {
+      name: this.languageCode === 'en' ? category.name : category.nameLocal,
+      imageUrl: category.imageUrl,
+      select: () => this.selectCategory(index),
+    };
+  }
+
+  selectCategory(index: number): void {
+    const category = this.categoryList[index];
+    if (category === undefined) return;
+    this.selectedCategory = category;
+    this.currentVideos = category.videoList;
+    this.redraw();
+  }
+
+  videoItemBuilder(index: number): VideoTile | null {
+    const video = this.currentVideos?.[index];
+    if (video == null) return null;
+    const english = this.languageCode === 'en';
+    return {
+      video,
+      heading: english ? video.headingText : video.headingTextLocal,
+      description: english ? video.description : video.descriptionLocal,
+      videoImageUrl: video.videoImageUrl,
+      englishImage: this.englishImage,
+      open: () => this.nagivateToVideo(video),
+    };
+  }
+
+  nagivateToVideo(video: VideoDTO): void {
+    this.navigator.pushVideo({
+      video,
+      videos: this.currentVideos ?? [],
+      languageCode: this.languageCode,
+    });
+  }
+
+  // --- search --------------------------------------------------------------------------------
+
+  /** Called by the search field with its whole text on every change. */
+  searchFieldChanged(text: string): void {
+    this.searchController.text = text;
+    this.search(text);
+  }
+
+  search(searchText: string): void {
+    let kept: CategoryDTO[] = [];
+    if (searchText !== '') {
+      kept = searchCatalogue(this.loadedCategories, searchText);
+      this.categoryList = kept;
+      this.selectFirstCategory();
+    }
+    debugPrint('clist  : ' + kept.length);
+    if (searchText === '') {
+      // The field is empty again: show the whole catalogue now and fetch it afresh.
+      this.categoryList = this.loadedCategories;
+      this.selectFirstCategory();
+      this.setCategories();
+    }
+    this.redraw();
+  }
+}
+
+/** The answer's categories, or null when `content` is not a list of category objects. */
+function readCategories(content: JsonValue): CategoryDTO[] | null {
+  if (!Array.isArray(content)) return null;
+  try {
+    return content.map((item) => {
+      if (!isJsonObject(item)) throw new TypeError('category is not an object');
+      return CategoryDTO.fromJson(item);
+    });
+  } catch {
+    // The API client reports bad answers; the page keeps what it shows.
+    return null;
+  }
+}
