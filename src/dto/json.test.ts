@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, type JsonValue, decodeJson, encodeJson } from './json';
+
+// A non-integer number anywhere sends the whole text through the exact parser, so wrapping a text
+// as `[text,1.0]` decodes it on the other road: both must give the same form.
+function decodeThroughExactParser(text: string): JsonValue {
+  const wrapped = decodeJson(`[${text},1.0]`) as JsonValue[];
+  return wrapped[0];
+}
+
+describe('decodeJson', () => {
+  const cases: { name: string; text: string; expected: JsonValue }[] = [
+    { name: 'a safe integer', text: '12', expected: 12 },
+    { name: 'a negative integer', text: '-7', expected: -7 },
+    { name: 'the largest safe integer', text: '9007199254740991', expected: 9007199254740991 },
+    { name: 'one past the safe range', text: '9007199254740993', expected: 9007199254740993n },
+    { name: 'the largest int64', text: '9223372036854775807', expected: 9223372036854775807n },
+    { name: 'the smallest int64', text: '-9223372036854775808', expected: -9223372036854775808n },
+    { name: 'a fraction of zero', text: '12.0', expected: new JsonNumber('12.0') },
+    { name: 'an exponent', text: '1e2', expected: new JsonNumber('1e2') },
+    { name: 'an upper-case exponent', text: '-2E-3', expected: new JsonNumber('-2E-3') },
+    { name: 'a fraction', text: '12.5', expected: new JsonNumber('12.5') },
+    {
+      name: 'number-like text inside strings',
+      text: '{"url":"/v/river-1.5.mp4","at":"2024-01-15T10:30:00.000","n":"12345678901234567"}',
+      expected: { url: '/v/river-1.5.mp4', at: '2024-01-15T10:30:00.000', n: '12345678901234567' },
+    },
+    {
+      name: 'escaped quotes before a number',
+      text: '{"a":"say \\"1.5\\"","b":2}',
+      expected: { a: 'say "1.5"', b: 2 },
+    },
+    {
+      name: 'a string ending in a backslash',
+      text: '["x\\\\",3.0]',
+      expected: ['x\\', new JsonNumber('3.0')],
+    },
+    { name: 'Tamil text', text: '{"t":"காணொளி"}', expected: { t: 'காணொளி' } },
+    { name: 'the last of equal keys', text: '{"a":1,"a":2}', expected: { a: 2 } },
+    { name: 'literals', text: '[true,false,null,""]', expected: [true, false, null, ''] },
+  ];
+
+  it.each(cases)('decodes $name', ({ text, expected }) => {
+    expect(decodeJson(text)).toStrictEqual(expected);
+  });
+
+  it.each(cases)('decodes $name the same way through the exact parser', ({ text, expected }) => {
+    expect(decodeThroughExactParser(text)).toStrictEqual(expected);
+  });
+
+  it('keeps __proto__ as an ordinary key on both roads', () => {
+    for (const decoded of [
+      decodeJson('{"__proto__":{"polluted":1}}'),
+      decodeThroughExactParser('{"__proto__":{"polluted":1}}'),
+    ]) {
+      expect(Object.hasOwn(decoded as object, '__proto__')).toBe(true);
+      expect(({} as { polluted?: number }).polluted).toBeUndefined();
+    }
+  });
+
+  it.each(['', '{', '<html><body>Error</body></html>', '[1.0,', '{"a":1.5,}', '01'])(
+    'rejects %j with a SyntaxError',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('encodeJson', () => {
+  it.each([
+    '{"id":9223372036854775807,"min":-9223372036854775808,"n":12,"f":12.0,"e":1e2,"h":12.50}',
+    '[true,false,null,"",[],{}]',
+    '{"z":1,"a":2,"m":{"y":[1,{"b":null}]}}',
+    '"line\\nbreak \\"quoted\\" \\u0001"',
+    '{"t":"விடியலில் ஆறு"}',
+  ])('writes %s back unchanged', (text) => {
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
+  it('writes records through their toJson, compactly', () => {
+    const record = { toJson: () => ({ b: 1, a: [{ toJson: () => 'inner' }, null] }) };
+    expect(encodeJson({ outer: record })).toBe('{"outer":{"b":1,"a":["inner",null]}}');
+  });
+
+  it('refuses numbers that JSON cannot hold', () => {
+    expect(() => encodeJson(Number.NaN)).toThrow(TypeError);
+    expect(() => encodeJson([Number.POSITIVE_INFINITY])).toThrow(TypeError);
+  });
+});
