@@ -1,17 +1,91 @@
-// The home page: header, search field, category strip and video list.
+import { useSyncExternalStore } from 'react';
+import { ModalRoundedProgressBar } from '../../components/ModalRoundedProgressBar';
+import type { VideoDTO } from '../../dto/VideoDTO';
+import { Video } from '../video/Video';
+import { CategoryStrip } from './CategoryStrip';
+import { HomeHeader } from './HomeHeader';
+import { homeScreenState, videoPages } from './homeScreenInstance';
+import { VideoList } from './VideoList';
+import './home.css';
 
+/** The home page. It stays mounted for the whole run; the video page is pushed over it. */
 export function HomeScreen() {
+  const state = homeScreenState();
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const openVideo = useSyncExternalStore(videoPages.subscribe, videoPages.current);
+  const background = state.backgroundImage;
+  const hint = state.searchHint;
+
   return (
-    <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <header
-        style={{
-          height: 100,
-          flex: 'none',
-          background: '#1a237e',
-          borderBottomLeftRadius: 20,
-          borderBottomRightRadius: 20,
-        }}
-      />
-    </div>
+    <>
+      <div
+        inert={openVideo !== null}
+        aria-hidden={openVideo !== null || undefined}
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'white' }}
+      >
+        <HomeHeader state={state} />
+        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <div style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+            <ModalRoundedProgressBar
+              handlerCallback={state.progressBarCreated}
+              message=""
+              opacity={0.7}
+            />
+          </div>
+          <img
+            src={background.src}
+            width={background.width}
+            height={background.height}
+            alt=""
+            draggable={false}
+            style={{ position: 'absolute', top: 0, left: 0, zIndex: 1, maxWidth: 'none' }}
+          />
+          <div
+            style={{
+              position: 'relative',
+              zIndex: 2,
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <div style={{ padding: '12px 10px 10px', flex: 'none' }}>
+              <input
+                type="text"
+                className="home-search"
+                enterKeyHint="search"
+                autoComplete="off"
+                spellCheck={false}
+                placeholder={hint}
+                aria-label={hint}
+                value={state.searchController.text}
+                onChange={(event) => state.searchFieldChanged(event.target.value)}
+              />
+            </div>
+            <CategoryStrip state={state} />
+            <VideoList state={state} />
+          </div>
+        </main>
+      </div>
+      {openVideo && (
+        <div
+          style={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 10,
+            background: 'white',
+            overflow: 'hidden',
+          }}
+        >
+          <Video
+            key={openVideo.key}
+            video={openVideo.video}
+            // Holes in the server's list travel along: the same list object, as the page shows it.
+            videos={openVideo.videos as VideoDTO[]}
+            languageCode={openVideo.languageCode}
+          />
+        </div>
+      )}
+    </>
   );
 }

@@ -1,0 +1,62 @@
+import { mdiAccountCircle, mdiMenu } from '@mdi/js';
+import { Icon } from '../../components/Icon';
+import type { _HomeScreen } from './HomeScreenState';
+
+/** The header: menu, logo (reloads the catalogue), language toggle and the account icon. */
+export function HomeHeader({ state }: { state: _HomeScreen }) {
+  const toggle = state.languageToggleImage;
+  const logo = state.logoImage;
+  const english = state.languageCode === 'en';
+  return (
+    <header
+      style={{
+        height: 100,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: '0 16px',
+        background: 'var(--accent-color, #b2ff59)',
+        borderBottomLeftRadius: 25,
+        borderBottomRightRadius: 25,
+        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+        position: 'relative',
+        zIndex: 2,
+      }}
+    >
+      <button
+        type="button"
+        className="home-tap"
+        aria-label="Menu"
+        onClick={() => state.menuTapped()}
+      >
+        <Icon path={mdiMenu} size={30} color="black" />
+      </button>
+      <button
+        type="button"
+        className="home-tap"
+        aria-label="Reload catalogue"
+        onClick={() => state.logoTapped()}
+      >
+        <img src={logo.src} width={logo.width} height={logo.height} alt="" draggable={false} />
+      </button>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <button
+          type="button"
+          className="home-tap"
+          aria-label={english ? 'Switch to Tamil' : 'Switch to English'}
+          onClick={() => state.languageToggleTapped()}
+        >
+          <img
+            src={toggle.src}
+            width={toggle.width}
+            height={toggle.height}
+            alt={english ? 'English' : 'Tamil'}
+            draggable={false}
+          />
+        </button>
+        <Icon path={mdiAccountCircle} size={45} color="grey" label="Account" />
+      </div>
+    </header>
+  );
+}

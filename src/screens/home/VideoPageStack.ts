@@ -1,0 +1,42 @@
+import { platform } from '../../platform';
+import type { VideoNavigator, VideoRoute } from './HomeScreenState';
+
+/** An open video page: its values and a number that tells one opening from the next. */
+export interface OpenVideoPage extends VideoRoute {
+  key: number;
+}
+
+/**
+ * The video page pushed over the home page, which stays mounted beneath it. The platform's back
+ * action pops it.
+ */
+export class VideoPageStack implements VideoNavigator {
+  private open: OpenVideoPage | null = null;
+  private openings = 0;
+  private readonly listeners = new Set<() => void>();
+
+  pushVideo(route: VideoRoute): void {
+    const page: OpenVideoPage = { ...route, key: ++this.openings };
+    this.open = page;
+    platform().back.push(() => this.pop(page));
+    this.notify();
+  }
+
+  /** Closes `page` if it is the one shown. */
+  pop(page: OpenVideoPage | null = this.open): void {
+    if (page === null || this.open !== page) return;
+    this.open = null;
+    this.notify();
+  }
+
+  current = (): OpenVideoPage | null => this.open;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
