@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHistoryBack, createNativePreferences, createNativeShare } from './native';
+
+describe('preferences over the Capacitor web store', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('loads the stored keys once and answers reads from memory', async () => {
+    localStorage.setItem('CapacitorStorage.language', 'tn');
+    const provider = createNativePreferences();
+    const store = await provider.obtain();
+    expect(await provider.obtain()).toBe(store);
+    expect(store.getString('language')).toBe('tn');
+    expect(store.getString('MyApplication_language')).toBeNull();
+
+    localStorage.setItem('CapacitorStorage.language', 'changed behind our back');
+    expect(store.getString('language')).toBe('tn');
+  });
+
+  it('updates the copy at once and persists the write', async () => {
+    const store = await createNativePreferences().obtain();
+    const written = store.setString('language', 'en');
+    expect(store.getString('language')).toBe('en');
+    await expect(written).resolves.toBe(true);
+    expect(localStorage.getItem('CapacitorStorage.language')).toBe('en');
+    expect(await (await createNativePreferences().obtain()).getString('language')).toBe('en');
+  });
+});
+
+describe('share where the browser has no share sheet', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('copies the text with the clipboard API', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await expect(createNativeShare().share('http://host/v.mp4')).resolves.toBe('copied');
+    expect(writeText).toHaveBeenCalledWith('http://host/v.mp4');
+  });
+
+  it('falls back to selecting a hidden field and copying it', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    let copied = '';
+    document.execCommand = vi.fn(() => {
+      copied = document.querySelector('textarea')?.value ?? '';
+      return true;
+    });
+    await expect(createNativeShare().share('http://host/a.mp4')).resolves.toBe('copied');
+    expect(copied).toBe('http://host/a.mp4');
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+
+  it('fails when neither way can copy', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    document.execCommand = vi.fn(() => false);
+    await expect(createNativeShare().share('x')).rejects.toThrow(/clipboard/);
+  });
+});
+
+describe('back action over browser history', () => {
+  /** A window whose history entries and popstate are ours to drive. */
+  function fakeWindow() {
+    const target = new EventTarget() as EventTarget & { history: History };
+    const entries: unknown[] = [null];
+    const history = {
+      pushState: (state: unknown) => entries.push(state),
+      back: () => {
+        entries.pop();
+        queueMicrotask(() => target.dispatchEvent(new PopStateEvent('popstate')));
+      },
+    };
+    target.history = history as unknown as History;
+    const userPressesBack = () => history.back();
+    return { target: target as unknown as Window, entries, userPressesBack };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('pops the top pushed page on the browser back action', async () => {
+    const { target, entries, userPressesBack } = fakeWindow();
+    const back = createHistoryBack(target);
+    const closed: string[] = [];
+    back.push(() => closed.push('first'));
+    back.push(() => closed.push('second'));
+    expect(entries).toHaveLength(3);
+    userPressesBack();
+    await flush();
+    expect(closed).toEqual(['second']);
+    userPressesBack();
+    await flush();
+    expect(closed).toEqual(['second', 'first']);
+  });
+
+  it('takes the entry back off when the app closes a page, without running its onBack', async () => {
+    const { target, entries, userPressesBack } = fakeWindow();
+    const back = createHistoryBack(target);
+    const closed: string[] = [];
+    back.push(() => closed.push('first'));
+    const closeSecond = back.push(() => closed.push('second'));
+    closeSecond();
+    closeSecond();
+    await flush();
+    expect(closed).toEqual([]);
+    expect(entries).toHaveLength(2);
+    userPressesBack();
+    await flush();
+    expect(closed).toEqual(['first']);
+  });
+
+  it('does nothing more when a page popped by the back action is closed by the app as well', async () => {
+    const { target, entries, userPressesBack } = fakeWindow();
+    const back = createHistoryBack(target);
+    let close = () => {};
+    const closed: string[] = [];
+    close = back.push(() => {
+      closed.push('page');
+      close();
+    });
+    userPressesBack();
+    await flush();
+    expect(closed).toEqual(['page']);
+    expect(entries).toHaveLength(1);
+  });
+});
