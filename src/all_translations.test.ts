@@ -53,6 +53,14 @@ class DeferredAssets implements AssetBundle {
   }
 }
 
+interface ChangeCase {
+  name: string;
+  prefs: Record<string, string>;
+  args: [string?];
+  loads: string[];
+  files?: Record<string, string>;
+}
+
 describe('the translation catalogue', () => {
   it('gives the not-found form for every key before the first language has loaded', async () => {
     const { catalogue } = await freshCatalogue();
@@ -65,7 +73,7 @@ describe('the translation catalogue', () => {
     expect(new GlobalTranslations()).toBe(catalogue);
   });
 
-  it.each([
+  it.each<ChangeCase>([
     { name: 'an empty code means English', prefs: {}, args: [''], loads: ['locale/i18n_en.json'] },
     { name: 'no code and no saved one', prefs: {}, args: [], loads: ['locale/i18n_en.json'] },
     {
@@ -95,7 +103,7 @@ describe('the translation catalogue', () => {
     },
   ])('setNewLanguage: $name', async ({ prefs, args, loads, files }) => {
     const { catalogue, store, assets } = await freshCatalogue({ prefs, files });
-    await catalogue.setNewLanguage(...(args as [string?]));
+    await catalogue.setNewLanguage(...args);
     expect((assets as FakeAssets).loads).toEqual(loads);
     expect(catalogue.text('home_searchhint_lbl')).not.toMatch(/not found/);
     expect(store.writes).toEqual([]);

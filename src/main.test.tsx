@@ -20,7 +20,7 @@ const tamilHint = JSON.parse(shipped['locale/i18n_tn.json']).home_searchhint_lbl
 /** Runs start-up in a fresh module graph (the catalogue lives once per process). */
 async function startUp(
   prefs: Record<string, string>,
-  { files = shipped, orientationFailure = null as unknown } = {},
+  { files = shipped as Record<string, string>, orientationFailure = null as unknown } = {},
 ) {
   vi.resetModules();
   const { main } = await import('./main');
@@ -45,8 +45,16 @@ async function startUp(
   return { run, frames, store, services, allTranslations, debug, settled };
 }
 
+interface StartCase {
+  name: string;
+  prefs: Record<string, string>;
+  firstFrame: string;
+  afterwards: string;
+  storeAfter: Record<string, string>;
+}
+
 describe('start-up', () => {
-  it.each([
+  it.each<StartCase>([
     {
       name: 'first start with an empty store',
       prefs: {},
