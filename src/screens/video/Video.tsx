@@ -1,4 +1,11 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { VideoDTO } from '../../dto/VideoDTO';
+import { ActionRow } from './ActionRow';
+import { PlayerArea } from './PlayerArea';
+import { UpNextList } from './UpNextList';
+import { appVideoServices } from './videoServices';
+import { _Video } from './VideoState';
+import './video.css';
 
 export interface VideoProps {
   video: VideoDTO;
@@ -6,13 +13,35 @@ export interface VideoProps {
   languageCode: string;
 }
 
-/** The video page, pushed over the home page while a video is open. */
-export function Video({ video, languageCode }: VideoProps) {
-  const heading = languageCode === 'en' ? video.headingText : video.headingTextLocal;
+/** Draws a video page's state and forwards its taps. */
+export function VideoPage({ state }: { state: _Video }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const video = state.video;
   return (
-    <main style={{ background: 'white', height: '100%' }}>
-      <div style={{ height: 200, background: 'black' }} />
-      <h1 style={{ fontSize: 18, fontWeight: 'bold', margin: 8 }}>{heading ?? ''}</h1>
+    <main className="video-page" aria-label="Video">
+      <PlayerArea state={state} />
+      <section className="video-details">
+        <h1 className="video-heading">{state.headingOf(video)}</h1>
+        <p className="video-description">{state.descriptionOf(video)}</p>
+        <p className="video-views">{state.viewCountLine}</p>
+      </section>
+      <ActionRow state={state} />
+      <hr className="video-rule" />
+      <h2 className="video-upnext-heading">{state.text('video_upnext_lbl')}</h2>
+      <UpNextList state={state} />
     </main>
   );
+}
+
+/**
+ * The video page, pushed over the home page while a video is open. Unmounting it releases the
+ * player; timers and answers that arrive later change nothing.
+ */
+export function Video({ video, videos, languageCode }: VideoProps) {
+  const [state] = useState(() => new _Video({ video, videos, languageCode }, appVideoServices()));
+  useEffect(() => {
+    state.start();
+    return () => state.close();
+  }, [state]);
+  return <VideoPage state={state} />;
 }

@@ -1,0 +1,62 @@
+import { useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { mdiDotsVertical } from '@mdi/js';
+import { Icon } from '../../components/Icon';
+import { NetworkImage } from '../../components/NetworkImage';
+import type { _Video } from './VideoState';
+
+/** A row is its 75-high picture and 20 of space below. */
+const ROW_HEIGHT = 95;
+
+/** One up-next row; only the picture is a tap target. */
+function _videoListBuilder(state: _Video, index: number) {
+  const video = state.listVideo[index];
+  const heading = state.headingOf(video);
+  return (
+    <>
+      <button
+        type="button"
+        className="video-upnext-picture"
+        aria-label={'Play ' + heading}
+        onClick={() => state.playVideo(index)}
+      >
+        <NetworkImage path={video.videoImageUrl} width={98} height={73} alt="" />
+      </button>
+      <div className="video-upnext-text">
+        <p className="video-upnext-title">{heading}</p>
+        <p className="video-upnext-description">{state.descriptionOf(video)}</p>
+      </div>
+      <span className="video-upnext-more">
+        <Icon path={mdiDotsVertical} size={22} />
+      </span>
+    </>
+  );
+}
+
+/** The up-next list: rows exist only while they are on screen. */
+export function UpNextList({ state }: { state: _Video }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: state.listVideo.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+    initialRect: { width: 390, height: 380 },
+  });
+  return (
+    <div ref={scroller} className="video-upnext-list" role="list" aria-label="Up next videos">
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            className="video-upnext-row"
+            style={{ top: item.start, height: ROW_HEIGHT }}
+          >
+            {_videoListBuilder(state, item.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+// The player of the video page: a small object over an HTML <video> element with only the
+// operations the page relies on.
+
+export interface VideoPlayer {
+  /** Starts loading; settles once, when the media can play or has failed. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
+  /** Requests playback; `isPlaying` is true from this moment. */
+  play(): void;
+  pause(): void;
+  /** Whether playback has been requested and not paused since. */
+  readonly isPlaying: boolean;
+  /** Width over height of the picture; 1.0 until the picture's size is known. */
+  readonly aspectRatio: number;
+  /** The surface that draws the current picture; null for players without one (tests). */
+  readonly view: HTMLElement | null;
+  /** Stops loading and frees the decoder. */
+  release(): void;
+}
+
+/** Makes a player for a server address; null means the address was refused and nothing plays. */
+export type PlayerFactory = (address: string | null) => VideoPlayer;
+
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly view: HTMLVideoElement;
+  private playing = false;
+  private released = false;
+  private initialization: Promise<void> | null = null;
+  private abandon: (() => void) | null = null;
+
+  constructor(private readonly address: string | null) {
+    const element = document.createElement('video');
+    element.playsInline = true;
+    element.setAttribute('playsinline', '');
+    element.setAttribute('webkit-playsinline', '');
+    element.controls = false;
+    element.muted = false;
+    element.volume = 1.0;
+    element.preload = 'auto';
+    element.disablePictureInPicture = true;
+    element.style.display = 'block';
+    element.style.width = '100%';
+    element.style.height = '100%';
+    element.style.objectFit = 'contain';
+    element.style.background = 'black';
+    this.view = element;
+  }
+
+  initialize(): Promise<void> {
+    if (this.initialization) return this.initialization;
+    const element = this.view;
+    this.initialization = new Promise<void>((resolve, reject) => {
+      if (this.address === null) {
+        reject(new Error('No playable address'));
+        return;
+      }
+      const settle = (failure: Error | null) => {
+        element.removeEventListener('loadedmetadata', onReady);
+        element.removeEventListener('canplay', onReady);
+        element.removeEventListener('error', onError);
+        this.abandon = null;
+        if (failure) reject(failure);
+        else resolve();
+      };
+      const onReady = () => settle(null);
+      const onError = () =>
+        settle(new Error('Media failed: ' + (element.error?.message || element.error?.code)));
+      this.abandon = () => settle(new Error('Player released'));
+      element.addEventListener('loadedmetadata', onReady);
+      element.addEventListener('canplay', onReady);
+      element.addEventListener('error', onError);
+      element.src = this.address;
+      element.load();
+    });
+    return this.initialization;
+  }
+
+  setLooping(looping: boolean): void {
+    this.view.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    this.view.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  play(): void {
+    if (this.released) return;
+    this.playing = true;
+    // The element may refuse (not loaded yet, autoplay policy); the requested state stays, as
+    // the page shows what the user asked for, and a later press pauses it.
+    const attempt = this.view.play() as Promise<void> | undefined;
+    attempt?.catch(() => undefined);
+  }
+
+  pause(): void {
+    this.playing = false;
+    this.view.pause();
+  }
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  get aspectRatio(): number {
+    const { videoWidth, videoHeight } = this.view;
+    return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 1.0;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.playing = false;
+    this.view.pause();
+    this.view.removeAttribute('src');
+    this.view.load();
+    this.abandon?.();
+  }
+}
+
+export const createHtmlVideoPlayer: PlayerFactory = (address) => new HtmlVideoPlayer(address);

@@ -1,0 +1,361 @@
+// The state of the video page: its fields, the playback rules, the view report, the thumbs,
+// download and share. Plain TypeScript; the page component draws it and forwards taps.
+import { baseurl as defaultBaseurl } from '../../globals';
+import type { CatalogueApi } from '../../services/ApiService';
+import { VideoDTO } from '../../dto/VideoDTO';
+import type { DocumentsDirectory, DownloadProgress, ShareSheet } from '../../platform/types';
+import { debugPrint } from '../../util/debugConsole';
+import { resolveServerAddress } from '../../util/serverAddress';
+import { createListVideo } from './createListVideo';
+import { formatThumbCount, formatViewCount } from './countFormat';
+import type { DownloadManager } from './downloadManager';
+import { safeFileName } from './safeFileName';
+import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
+
+/** How long the play/pause button stays after playback starts or the box is tapped. */
+export const PLAY_ICON_MS = 3000;
+
+export interface VideoStateServices {
+  api: CatalogueApi;
+  translations: { text(key: string): string };
+  createPlayer: PlayerFactory;
+  /** A one-shot timer (setTimeout). */
+  setTimer: (callback: () => void, ms: number) => unknown;
+  platform: () => { documents: DocumentsDirectory; share: ShareSheet };
+  showToast: (message: string) => void;
+  downloads: DownloadManager;
+  baseurl?: string;
+}
+
+export interface VideoPageValues {
+  video: VideoDTO;
+  videos: readonly VideoDTO[];
+  languageCode: string;
+}
+
+/** What the player area draws. */
+export interface PlayerAreaView {
+  /** True until the current player's initialisation has finished, well or not. */
+  spinner: boolean;
+  aspectRatio: number;
+  view: HTMLElement | null;
+  buttonVisible: boolean;
+  buttonIcon: 'play' | 'pause';
+}
+
+export class _Video {
+  video: VideoDTO;
+  readonly listVideo: VideoDTO[];
+  readonly languageCode: string;
+  player: VideoPlayer | null = null;
+  playerInit: Promise<void> | null = null;
+  playIconVisible = true;
+
+  private playerReady = false;
+  /** Counts page starts; timers and answers of an earlier start change nothing. */
+  private session = 0;
+  private closed = true;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private viewReportsSent = 0;
+  private newestViewApplied = 0;
+  private readonly base: string;
+  private stopWatchingDownloads: (() => void) | null = null;
+
+  constructor(
+    values: VideoPageValues,
+    private readonly services: VideoStateServices,
+  ) {
+    this.video = values.video;
+    this.languageCode = values.languageCode;
+    this.base = services.baseurl ?? defaultBaseurl;
+    this.listVideo = this.createListVideo(values.videos);
+  }
+
+  createListVideo(list: readonly VideoDTO[]): VideoDTO[] {
+    return createListVideo(this.video, list);
+  }
+
+  // ---- redraws -------------------------------------------------------------------------------
+
+  /** Registers a redraw callback (for useSyncExternalStore). */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every redraw request. */
+  getSnapshot = (): number => this.version;
+
+  private rebuild(): void {
+    if (this.closed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------
+
+  /**
+   * Page start: prepares the player and reports the view. A start after a close (a page shown
+   * again) begins afresh with a new player.
+   */
+  start(): void {
+    if (!this.closed) return;
+    this.closed = false;
+    this.session++;
+    this.stopWatchingDownloads = this.services.downloads.subscribe(() => this.rebuild());
+    this.preparePlayer();
+    this.reportView();
+  }
+
+  /** Page close: releases the player; later timers and answers change nothing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWatchingDownloads?.();
+    this.stopWatchingDownloads = null;
+    this.player?.pause();
+    this.player?.release();
+  }
+
+  private isCurrent(session: number): boolean {
+    return !this.closed && session === this.session;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // ---- playback ------------------------------------------------------------------------------
+
+  private preparePlayer(): void {
+    const address = resolveServerAddress(this.video.videoUrl, this.base);
+    if (address === null) {
+      debugPrint(
+        'Refused address outside the catalogue server: ' + this.base + (this.video.videoUrl ?? ''),
+      );
+    }
+    const player = this.services.createPlayer(address);
+    this.player = player;
+    this.playerReady = false;
+    this.playerInit = player.initialize();
+    player.setLooping(true);
+    player.setVolume(1.0);
+    const finished = () => {
+      if (this.player !== player || this.closed) return;
+      this.playerReady = true;
+      this.rebuild();
+    };
+    this.playerInit.then(finished, finished);
+  }
+
+  /** Makes `listVideo[index]` the current video with a fresh player; nothing plays by itself. */
+  playVideo(index: number): void {
+    const next = this.listVideo[index];
+    if (!next || this.closed) return;
+    const replaced = this.player;
+    this.video = next;
+    replaced?.pause();
+    this.preparePlayer();
+    this.reportView();
+    this.rebuild();
+    replaced?.release();
+  }
+
+  /** Shows the button; while playing it hides again 3 seconds later. */
+  showPlayIcon(): void {
+    debugPrint('showPlayIcon called');
+    this.playIconVisible = true;
+    this.rebuild();
+    if (this.player?.isPlaying) {
+      const session = this.session;
+      this.services.setTimer(() => {
+        if (!this.isCurrent(session)) return;
+        debugPrint('Video timer called');
+        this.playIconVisible = false;
+        this.rebuild();
+      }, PLAY_ICON_MS);
+    }
+  }
+
+  /** The play/pause button. */
+  pressPlayButton(): void {
+    const player = this.player;
+    if (!player || this.closed) return;
+    if (player.isPlaying) {
+      player.pause();
+      this.rebuild();
+    } else {
+      player.play();
+      this.showPlayIcon();
+    }
+  }
+
+  /** A tap in the player box outside the button. */
+  tapPlayerBox(): void {
+    if (this.closed) return;
+    this.showPlayIcon();
+  }
+
+  /** The player area's data. */
+  _displayVideo(): PlayerAreaView {
+    const player = this.player;
+    return {
+      spinner: !this.playerReady,
+      aspectRatio: player?.aspectRatio ?? 1.0,
+      view: player?.view ?? null,
+      buttonVisible: this.playIconVisible,
+      buttonIcon: player?.isPlaying ? 'pause' : 'play',
+    };
+  }
+
+  // ---- texts ---------------------------------------------------------------------------------
+
+  private get english(): boolean {
+    return this.languageCode === 'en';
+  }
+
+  headingOf(video: VideoDTO): string {
+    return (this.english ? video.headingText : video.headingTextLocal) ?? '';
+  }
+
+  descriptionOf(video: VideoDTO): string {
+    return (this.english ? video.description : video.descriptionLocal) ?? '';
+  }
+
+  text(key: string): string {
+    return this.services.translations.text(key);
+  }
+
+  get viewCountLine(): string {
+    return formatViewCount(this.video.viewCount, this.text('video_views_lbl'));
+  }
+
+  get thumbUpLabel(): string {
+    return formatThumbCount(this.video.thumbupCount);
+  }
+
+  get thumbDownLabel(): string {
+    return formatThumbCount(this.video.thumbdownCount);
+  }
+
+  /** The download item's text: the percentage while this video's file is downloading. */
+  get downloadLabel(): string {
+    const progress = this.downloadProgress;
+    if (progress) {
+      if (progress.total !== null && progress.total > 0) {
+        const percent = Math.min(100, Math.floor((progress.received * 100) / progress.total));
+        return `${percent}%`;
+      }
+      return `${(progress.received / 1_000_000).toFixed(1)} MB`;
+    }
+    return this.text('video_download_lbl');
+  }
+
+  get downloadProgress(): DownloadProgress | null {
+    return this.services.downloads.progressOf(this.fileName);
+  }
+
+  private get fileName(): string {
+    return safeFileName(this.video.name, this.video.videoUrl);
+  }
+
+  // ---- feedback ------------------------------------------------------------------------------
+
+  /** Reports a view of the current record; a newer report's answer is never overwritten. */
+  async updateview(): Promise<void> {
+    const session = this.session;
+    const report = ++this.viewReportsSent;
+    const answer = await this.services.api.updateview(this.video);
+    if (!this.isCurrent(session) || report < this.newestViewApplied) return;
+    const content = answer?.content ?? null;
+    if (content === null || content === '') return;
+    // A content that is not a video object throws here: the page keeps its record.
+    const refreshed = VideoDTO.fromJson(content);
+    this.newestViewApplied = report;
+    this.video = refreshed;
+    this.rebuild();
+  }
+
+  thumbsUp(): Promise<void> {
+    return this.sendThumbs(true);
+  }
+
+  thumbsDown(): Promise<void> {
+    return this.sendThumbs(false);
+  }
+
+  private async sendThumbs(up: boolean): Promise<void> {
+    const video = this.video;
+    video.thumbUp = up;
+    video.thumbDown = !up;
+    // The view report waits for the vote, so the counts it brings back include it.
+    await this.services.api.updatethumbUpDown(video);
+    await this.reportView();
+  }
+
+  /** A view report nobody waits for: a refresh that fails is printed, the record stays. */
+  private reportView(): Promise<void> {
+    return this.updateview().catch((error: unknown) => debugPrint(String(error)));
+  }
+
+  // ---- download ------------------------------------------------------------------------------
+
+  private refused(path: string | null): void {
+    debugPrint('Refused address outside the catalogue server: ' + this.base + (path ?? ''));
+  }
+
+  /** The download item. */
+  async download(): Promise<void> {
+    debugPrint('download clicked ');
+    try {
+      const directory = await this.services.platform().documents.path();
+      debugPrint('Path is ' + directory);
+      const url = resolveServerAddress(this.video.videoUrl, this.base);
+      if (url === null) {
+        this.refused(this.video.videoUrl);
+        return;
+      }
+      await this.downloadAndSaveFile(url, directory);
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  }
+
+  /**
+   * Saves `url` as the current video's file in `directory`. The destination is fixed now, so a
+   * later switch of video does not change it. Resolves when the download has ended.
+   */
+  downloadAndSaveFile(url: string, directory: string): Promise<boolean> {
+    debugPrint('Download called');
+    const fileName = this.fileName;
+    const destination = directory.replace(/\/+$/, '') + '/' + fileName;
+    debugPrint('Final path ' + destination);
+    const downloads = this.services.downloads;
+    const running = downloads.runningTo(destination);
+    if (running) {
+      debugPrint('Download already running: ' + destination);
+      return running;
+    }
+    this.services.showToast(this.text('video_downloadtoast_start_lbl'));
+    return downloads.start(url, destination, fileName);
+  }
+
+  // ---- share ---------------------------------------------------------------------------------
+
+  /** The share item: the video's full address to the share sheet, or copied where there is none. */
+  async share(): Promise<void> {
+    debugPrint('Share tapped');
+    const address = resolveServerAddress(this.video.videoUrl, this.base);
+    if (address === null) {
+      this.refused(this.video.videoUrl);
+      return;
+    }
+    try {
+      const outcome = await this.services.platform().share.share(address);
+      if (outcome === 'copied') this.services.showToast(this.text('video_share_copied_lbl'));
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  }
+}
