@@ -7,10 +7,10 @@ export interface HomePicture {
 
 const folder = 'images/screens/home/';
 
-/** The home page's four pictures, relative to the document. */
+/** The home page's four pictures, relative to the document, at their logical sizes (drawn at 2x). */
 export const homePictures = {
   background: { src: folder + 'homebg.png', width: 390, height: 300 },
-  tamil: { src: folder + 'tamilimage.png', width: 48, height: 32 },
-  english: { src: folder + 'englishimage.png', width: 48, height: 32 },
-  logo: { src: folder + 'logohome.png', width: 110, height: 48 },
+  tamil: { src: folder + 'tamilimage.png', width: 70, height: 34 },
+  english: { src: folder + 'englishimage.png', width: 70, height: 34 },
+  logo: { src: folder + 'logohome.png', width: 120, height: 60 },
 } satisfies Record<string, HomePicture>;
