@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSystem, usePhone, waitFor, type System } from './harness';
+
+describe('start-up in the browser', () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+  const openPhone = usePhone(() => system.appUrl);
+
+  it('shows the first page in English at the phone viewport and stores the language', async () => {
+    const { page, pageErrors } = await openPhone();
+    const search = page.getByPlaceholder('Search videos');
+    await search.waitFor();
+
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(['en', 'ltr']);
+    expect(await page.title()).toBe('');
+
+    const storedKeys = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith('CapacitorStorage.'))
+          .map((key) => [key, localStorage.getItem(key)]),
+      );
+    await waitFor(async () => (await storedKeys()).length > 0, 'the language preference');
+    expect(await storedKeys()).toEqual([['CapacitorStorage.language', 'en']]);
+
+    // A later start finds the preference and shows English again, writing nothing new.
+    await page.reload();
+    await page.getByPlaceholder('Search videos').waitFor();
+    expect(await storedKeys()).toEqual([['CapacitorStorage.language', 'en']]);
+    expect(pageErrors).toEqual([]);
+  });
+});
