@@ -36,6 +36,7 @@ function _videoListBuilder(state: _Video, index: number) {
 /** The up-next list: rows exist only while they are on screen. */
 export function UpNextList({ state }: { state: _Video }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
   const virtualizer = useVirtualizer({
     count: state.listVideo.length,
     getScrollElement: () => scroller.current,

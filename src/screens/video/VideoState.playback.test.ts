@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeVideo } from '../../test/factories';
+import { captureDebugLines } from '../../util/debugConsole';
+import { fakePlayers, testServices, type FakePlayer } from './testSupport';
+import { _Video, PLAY_ICON_MS } from './VideoState';
+
+function openPage(options: { videoUrl?: string } = {}) {
+  const { players, factory } = fakePlayers();
+  const video = makeVideo(options.videoUrl === undefined ? {} : { videoUrl: options.videoUrl });
+  const others = [makeVideo(), makeVideo()];
+  const state = new _Video(
+    { video, videos: [video, ...others], languageCode: 'en' },
+    testServices({ createPlayer: factory }),
+  );
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  state.start();
+  const current = (): FakePlayer => players[players.length - 1];
+  return { state, players, current, video, others, redraws: () => redraws };
+}
+
+/** The button as the page draws it: hidden, or shown with its icon. */
+function button(state: _Video): 'hidden' | 'play' | 'pause' {
+  const area = state._displayVideo();
+  return area.buttonVisible ? area.buttonIcon : 'hidden';
+}
+
+let console_: ReturnType<typeof captureDebugLines>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  console_ = captureDebugLines();
+});
+afterEach(() => {
+  console_.stop();
+  vi.useRealTimers();
+});
+
+describe('preparing the player', () => {
+  it('creates one player for baseurl + videoUrl, loops at full volume, plays nothing', async () => {
+    const { players, current, state } = openPage({ videoUrl: '/media/videos/a.mp4' });
+    expect(players).toHaveLength(1);
+    expect(current().address).toBe('http://catalogue.test:8080/media/videos/a.mp4');
+    expect(current().looping).toBe(true);
+    expect(current().volume).toBe(1.0);
+    expect(current().isPlaying).toBe(false);
+    expect(state._displayVideo()).toMatchObject({ spinner: true, buttonVisible: true });
+    expect(button(state)).toBe('play');
+  });
+
+  it.each([
+    { name: 'ready', ok: true, aspectRatio: 16 / 9 },
+    { name: 'failed', ok: false, aspectRatio: 1.0 },
+  ])('the spinner ends when the initialisation has $name', async ({ ok, aspectRatio }) => {
+    const { current, state, redraws } = openPage();
+    const before = redraws();
+    current().finishInit(ok);
+    await vi.waitFor(() => expect(state._displayVideo().spinner).toBe(false));
+    expect(state._displayVideo().aspectRatio).toBeCloseTo(aspectRatio);
+    expect(redraws()).toBeGreaterThan(before);
+  });
+
+  it('an address that would leave the server gives a player with nothing to play', () => {
+    const { current } = openPage({ videoUrl: '@evil.example/x.mp4' });
+    expect(current().address).toBeNull();
+    expect(console_.lines).toContain(
+      'Refused address outside the catalogue server: http://catalogue.test:8080@evil.example/x.mp4',
+    );
+  });
+});
+
+describe('the play/pause button', () => {
+  it('pressing play requests playback, shows pause, and hides the button 3 s later', () => {
+    const { state, current } = openPage();
+    state.pressPlayButton();
+    expect(current().isPlaying).toBe(true);
+    expect(button(state)).toBe('pause');
+    expect(console_.lines).toEqual(['showPlayIcon called']);
+    vi.advanceTimersByTime(PLAY_ICON_MS - 1);
+    expect(button(state)).toBe('pause');
+    vi.advanceTimersByTime(1);
+    expect(button(state)).toBe('hidden');
+    expect(console_.lines).toEqual(['showPlayIcon called', 'Video timer called']);
+    expect(current().isPlaying).toBe(true);
+  });
+
+  it('pressing pause keeps the button with the play icon and starts no timer', () => {
+    const { state, current } = openPage();
+    state.pressPlayButton();
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    state.tapPlayerBox(); // bring the button back while playing
+    state.pressPlayButton(); // pause
+    expect(current().isPlaying).toBe(false);
+    expect(button(state)).toBe('play');
+    // the tap's timer still fires
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    expect(button(state)).toBe('hidden');
+    state.tapPlayerBox();
+    vi.advanceTimersByTime(10 * PLAY_ICON_MS);
+    expect(button(state)).toBe('play');
+  });
+
+  it('a tap on the box while not playing shows the play icon for good', () => {
+    const { state } = openPage();
+    state.tapPlayerBox();
+    expect(button(state)).toBe('play');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(console_.lines).toEqual(['showPlayIcon called']);
+  });
+
+  it('a tap on the box while playing brings the pause icon back for 3 s', () => {
+    const { state } = openPage();
+    state.pressPlayButton();
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    expect(button(state)).toBe('hidden');
+    state.tapPlayerBox();
+    expect(button(state)).toBe('pause');
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    expect(button(state)).toBe('hidden');
+  });
+
+  it('pausing within 3 s of starting leaves the play icon to vanish with the first timer', () => {
+    const { state } = openPage();
+    state.pressPlayButton();
+    vi.advanceTimersByTime(1000);
+    state.pressPlayButton();
+    expect(button(state)).toBe('play');
+    vi.advanceTimersByTime(PLAY_ICON_MS - 1000);
+    expect(button(state)).toBe('hidden');
+    state.tapPlayerBox();
+    vi.advanceTimersByTime(10 * PLAY_ICON_MS);
+    expect(button(state)).toBe('play');
+  });
+
+  it('two taps one second apart: the button hides 3 s after the first', () => {
+    const { state } = openPage();
+    state.pressPlayButton();
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    state.tapPlayerBox();
+    vi.advanceTimersByTime(1000);
+    state.tapPlayerBox();
+    vi.advanceTimersByTime(PLAY_ICON_MS - 1000);
+    expect(button(state)).toBe('hidden');
+    // the second tap's own timer still fires a second later
+    vi.advanceTimersByTime(1000);
+    expect(console_.lines.filter((line) => line === 'Video timer called')).toHaveLength(3);
+  });
+});
+
+describe('switching to an up-next video', () => {
+  it('stops and releases the old player, prepares the new one, plays nothing', () => {
+    const { state, players, others } = openPage();
+    state.pressPlayButton();
+    const old = players[0];
+    state.playVideo(1);
+    expect(old.isPlaying).toBe(false);
+    expect(old.released).toBe(true);
+    expect(players).toHaveLength(2);
+    expect(players[1].address).toBe('http://catalogue.test:8080' + others[1].videoUrl);
+    expect(players[1].isPlaying).toBe(false);
+    expect(state.video).toBe(others[1]);
+    expect(state._displayVideo().spinner).toBe(true);
+    expect(button(state)).toBe('play');
+  });
+
+  it('keeps a hidden button hidden, and the up-next list unchanged', () => {
+    const { state, others } = openPage();
+    const list = [...state.listVideo];
+    state.pressPlayButton();
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    state.playVideo(0);
+    expect(button(state)).toBe('hidden');
+    expect(state.listVideo).toEqual(list);
+    expect(state.listVideo).toContain(others[0]);
+  });
+
+  it('a late initialisation of the replaced player does not end the new spinner', async () => {
+    const { state, players } = openPage();
+    state.playVideo(0);
+    players[0].finishInit();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state._displayVideo().spinner).toBe(true);
+    players[1].finishInit();
+    await vi.waitFor(() => expect(state._displayVideo().spinner).toBe(false));
+  });
+});
+
+describe('closing the page', () => {
+  it('releases the player, and a running timer changes nothing when it fires', () => {
+    const { state, current, redraws } = openPage();
+    state.pressPlayButton();
+    state.close();
+    expect(current().released).toBe(true);
+    expect(current().isPlaying).toBe(false);
+    const before = redraws();
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    expect(redraws()).toBe(before);
+    expect(state.playIconVisible).toBe(true);
+    expect(console_.lines).not.toContain('Video timer called');
+  });
+
+  it('a page shown again starts afresh with a new player; old timers stay dead', () => {
+    const { state, players } = openPage();
+    state.pressPlayButton();
+    state.close();
+    state.start();
+    expect(players).toHaveLength(2);
+    vi.advanceTimersByTime(PLAY_ICON_MS);
+    expect(button(state)).toBe('play');
+  });
+});

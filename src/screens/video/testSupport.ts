@@ -1,0 +1,103 @@
+// Test doubles for the video page's state: a player that records what it is asked, and the
+// services around it.
+import type { CatalogueApi } from '../../services/ApiService';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { DownloadManager } from './downloadManager';
+import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
+import type { VideoStateServices } from './VideoState';
+
+export class FakePlayer implements VideoPlayer {
+  looping = false;
+  volume = 0;
+  isPlaying = false;
+  aspectRatio = 1.0;
+  readonly view = null;
+  released = false;
+  private initialization: Promise<void> | null = null;
+  private resolveInit: () => void = () => undefined;
+  private rejectInit: (error: Error) => void = () => undefined;
+
+  constructor(readonly address: string | null) {}
+
+  initialize(): Promise<void> {
+    this.initialization ??= new Promise<void>((resolve, reject) => {
+      this.resolveInit = resolve;
+      this.rejectInit = reject;
+    });
+    return this.initialization;
+  }
+  /** Ends the initialisation, as loadedmetadata or an error would. */
+  finishInit(ok = true, aspectRatio = 16 / 9): void {
+    if (ok) {
+      this.aspectRatio = aspectRatio;
+      this.resolveInit();
+    } else {
+      this.rejectInit(new Error('media failed'));
+    }
+  }
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+  play(): void {
+    this.isPlaying = true;
+  }
+  pause(): void {
+    this.isPlaying = false;
+  }
+  release(): void {
+    this.released = true;
+  }
+}
+
+export function fakePlayers(): { players: FakePlayer[]; factory: PlayerFactory } {
+  const players: FakePlayer[] = [];
+  return {
+    players,
+    factory: (address) => {
+      const player = new FakePlayer(address);
+      players.push(player);
+      return player;
+    },
+  };
+}
+
+/** An API that answers nothing, for tests that are not about the server. */
+export const silentApi: CatalogueApi = {
+  getCategories: async () => null,
+  updateview: async () => null,
+  updatethumbUpDown: async () => null,
+};
+
+/** Translations that show each key itself. */
+export const keyTranslations = { text: (key: string) => key };
+
+export interface TestServices extends VideoStateServices {
+  fake: FakePlatform;
+  toasts: string[];
+}
+
+export function testServices(overrides: Partial<VideoStateServices> = {}): TestServices {
+  const fake = createFakePlatform();
+  const toasts: string[] = [];
+  const showToast = (message: string) => toasts.push(message);
+  return {
+    fake,
+    toasts,
+    api: silentApi,
+    translations: keyTranslations,
+    createPlayer: fakePlayers().factory,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    platform: () => fake,
+    showToast,
+    downloads: new DownloadManager({
+      documents: () => fake.documents,
+      showToast,
+      text: keyTranslations.text,
+    }),
+    baseurl: 'http://catalogue.test:8080',
+    ...overrides,
+  };
+}
