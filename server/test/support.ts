@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp, type AppOptions } from '../src/app.js';
+
+export const fixtureCatalogue = fileURLToPath(
+  new URL('./fixtures/catalogue.json', import.meta.url),
+);
+
+export const paths = {
+  getall: '/api/v1/zoret/category/getall',
+  updateview: '/api/v1/zoret/video/updateview',
+  thumbupdown: '/api/v1/zoret/video/thumbupdown',
+} as const;
+
+/** A clock the test moves by hand. */
+export function manualClock(start = 1_700_000_000_000) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+export function fixtureApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  return buildApp({ seed: { file: fixtureCatalogue }, ...options });
+}
+
+export async function postJson(app: FastifyInstance, url: string, body: unknown) {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { response, body: response.json() };
+}
+
+export function temporaryFolder(prefix: string) {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Starts the app on a free loopback port and gives its origin. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
