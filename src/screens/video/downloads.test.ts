@@ -1,0 +1,260 @@
+// Downloads from a catalogue server on loopback into documents held in memory, through the
+// streamed writer the browser build uses.
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStreamedDocuments } from '../../platform/documents';
+import { MemoryFileStore } from '../../platform/memoryFileStore';
+import { makeVideo } from '../../test/factories';
+import { captureDebugLines } from '../../util/debugConsole';
+import { DownloadManager } from './downloadManager';
+import { keyTranslations, testServices, type TestServices } from './testSupport';
+import { _Video } from './VideoState';
+
+const BODY = new Uint8Array(randomBytes(300_000));
+const OLD_BODY = new Uint8Array([1, 2, 3]);
+
+let http: Server;
+let base: string;
+let requests: string[];
+let release: () => void;
+let held: Promise<void>;
+
+function send(res: import('node:http').ServerResponse, body: Uint8Array, pieces = 7): void {
+  const size = Math.ceil(body.length / pieces);
+  for (let start = 0; start < body.length; start += size)
+    res.write(body.subarray(start, start + size));
+  res.end();
+}
+
+beforeAll(async () => {
+  http = createServer(async (req, res) => {
+    requests.push(req.url ?? '');
+    switch (req.url) {
+      case '/media/river.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
+        return send(res, BODY);
+      case '/media/chunked.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        return send(res, BODY);
+      case '/media/slow.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
+        res.write(BODY.subarray(0, 100_000));
+        await held;
+        res.end(BODY.subarray(100_000));
+        return;
+      case '/media/cut.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
+        res.write(BODY.subarray(0, 120_000), () => res.destroy());
+        return;
+      case '/media/cut-chunked.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        res.write(BODY.subarray(0, 120_000), () => res.destroy());
+        return;
+      case '/media/error.mp4':
+        res.writeHead(500, { 'Content-Type': 'text/plain' });
+        return res.end('server error');
+      default:
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        return res.end('not found');
+    }
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+
+let store: MemoryFileStore;
+let services: TestServices;
+let console_: ReturnType<typeof captureDebugLines>;
+
+beforeEach(() => {
+  requests = [];
+  held = new Promise<void>((resolve) => (release = resolve));
+  store = new MemoryFileStore('/DOCUMENTS');
+  const documents = createStreamedDocuments(store, fetch, 64 * 1024);
+  services = testServices({ baseurl: base });
+  services.fake.documents = Object.assign(services.fake.documents, documents);
+  services.downloads = new DownloadManager({
+    documents: () => documents,
+    showToast: services.showToast,
+    text: keyTranslations.text,
+  });
+  console_ = captureDebugLines();
+});
+
+afterEach(() => {
+  release();
+  console_.stop();
+});
+
+function openPage(name: string | null, videoUrl: string) {
+  const video = makeVideo({ name, videoUrl });
+  const other = makeVideo({ name: 'other.mp4', videoUrl: '/media/chunked.mp4' });
+  const state = new _Video({ video, videos: [video, other], languageCode: 'en' }, services);
+  state.start();
+  return state;
+}
+
+const sameBytes = (actual: Uint8Array | undefined, expected: Uint8Array) =>
+  actual !== undefined && Buffer.from(actual).equals(Buffer.from(expected));
+
+const files = () => [...store.files.keys()].sort();
+
+describe('a download that completes', () => {
+  it.each([
+    { name: 'with its size announced', videoUrl: '/media/river.mp4' },
+    { name: 'in chunks of unknown total', videoUrl: '/media/chunked.mp4' },
+  ])('writes the file byte for byte, $name', async ({ videoUrl }) => {
+    const state = openPage('river', videoUrl);
+    await state.download();
+    expect(files()).toEqual(['river.mp4']);
+    expect(sameBytes(store.files.get('river.mp4'), BODY)).toBe(true);
+    expect(console_.lines).toEqual([
+      'download clicked ',
+      'Path is /DOCUMENTS',
+      'Download called',
+      'Final path /DOCUMENTS/river.mp4',
+      'Write successfull',
+    ]);
+    expect(services.toasts).toEqual([
+      'video_downloadtoast_start_lbl',
+      'video_downloadtost_finish_lbl',
+    ]);
+    // Written in bounded blocks, never the whole body at once.
+    expect(store.appends.filter((size) => size > 0).length).toBeGreaterThan(2);
+    expect(Math.max(...store.appends)).toBeLessThan(BODY.length / 2);
+  });
+
+  it('replaces a file of the same name', async () => {
+    store.files.set('river.mp4', OLD_BODY);
+    await openPage('river.mp4', '/media/river.mp4').download();
+    expect(sameBytes(store.files.get('river.mp4'), BODY)).toBe(true);
+    expect(files()).toEqual(['river.mp4']);
+  });
+
+  it('names the file safely from a hostile name', async () => {
+    await openPage('../../etc/passwd', '/media/river.mp4').download();
+    expect(files()).toEqual(['_._etc_passwd.mp4']);
+  });
+});
+
+describe('a download that fails leaves no file and no partial file', () => {
+  it.each([
+    {
+      name: 'a 404',
+      videoUrl: '/media/missing.mp4',
+      line: 'Error: Download failed with status: 404',
+    },
+    {
+      name: 'a 500',
+      videoUrl: '/media/error.mp4',
+      line: 'Error: Download failed with status: 500',
+    },
+    { name: 'a body cut in the middle', videoUrl: '/media/cut.mp4', line: null },
+    { name: 'a chunked body cut in the middle', videoUrl: '/media/cut-chunked.mp4', line: null },
+  ])('$name', async ({ videoUrl, line }) => {
+    store.files.set('keep.txt', OLD_BODY);
+    await openPage('river', videoUrl).download();
+    expect(files()).toEqual(['keep.txt']);
+    expect(services.toasts).toEqual([
+      'video_downloadtoast_start_lbl',
+      'video_downloadtoast_failed_lbl',
+    ]);
+    expect(console_.lines).not.toContain('Write successfull');
+    const failure = console_.lines[4];
+    if (line) expect(failure).toBe(line);
+    else expect(failure).toMatch(/terminated|Body ended|aborted|socket/i);
+  });
+
+  it('keeps an earlier file of that name when the new download fails', async () => {
+    store.files.set('river.mp4', OLD_BODY);
+    await openPage('river.mp4', '/media/cut.mp4').download();
+    expect(store.files.get('river.mp4')).toEqual(OLD_BODY);
+    expect(files()).toEqual(['river.mp4']);
+  });
+
+  it('a write that fails midway (a full disk)', async () => {
+    store.failAfterBytes = 100_000;
+    await openPage('river.mp4', '/media/river.mp4').download();
+    expect(files()).toEqual([]);
+    expect(console_.lines).toContain('Error: No space left on device');
+    expect(services.toasts.at(-1)).toBe('video_downloadtoast_failed_lbl');
+  });
+
+  it('a server that cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    services.baseurl = `http://127.0.0.1:${port}`;
+    await openPage('river.mp4', '/media/river.mp4').download();
+    expect(files()).toEqual([]);
+    expect(console_.lines).toContain('TypeError: fetch failed');
+    expect(services.toasts.at(-1)).toBe('video_downloadtoast_failed_lbl');
+  });
+});
+
+describe('while a download runs', () => {
+  it('a second tap joins it: one transfer, one start notice, one file', async () => {
+    const state = openPage('river.mp4', '/media/slow.mp4');
+    const first = state.download();
+    await waitUntil(() => state.downloadProgress !== null);
+    const second = state.download();
+    release();
+    await Promise.all([first, second]);
+    expect(requests).toEqual(['/media/slow.mp4']);
+    expect(services.toasts).toEqual([
+      'video_downloadtoast_start_lbl',
+      'video_downloadtost_finish_lbl',
+    ]);
+    expect(files()).toEqual(['river.mp4']);
+  });
+
+  it('the download label shows the percentage, and the label again when done', async () => {
+    const state = openPage('river.mp4', '/media/slow.mp4');
+    const done = state.download();
+    await waitUntil(() => state.downloadLabel === '33%');
+    release();
+    await done;
+    expect(state.downloadLabel).toBe('video_download_lbl');
+  });
+
+  it('it outlives the page, keeps its destination, and its finish notice still shows', async () => {
+    const state = openPage('river.mp4', '/media/slow.mp4');
+    const done = state.download();
+    await waitUntil(() => state.downloadProgress !== null);
+    state.playVideo(0); // another video: the running file keeps its name
+    state.close();
+    release();
+    await done;
+    expect(files()).toEqual(['river.mp4']);
+    expect(services.toasts.at(-1)).toBe('video_downloadtost_finish_lbl');
+    expect(console_.lines.at(-1)).toBe('Write successfull');
+  });
+});
+
+describe('before a transfer starts', () => {
+  it('an address that would leave the server fetches nothing', async () => {
+    await openPage('river.mp4', '@evil.example/x.mp4').download();
+    expect(requests).toEqual([]);
+    expect(services.toasts).toEqual([]);
+    expect(console_.lines.at(-1)).toBe(
+      'Refused address outside the catalogue server: ' + base + '@evil.example/x.mp4',
+    );
+  });
+
+  it('a documents directory that cannot be found is printed, nothing else', async () => {
+    services.fake.documents.path = () => Promise.reject(new Error('no dir'));
+    await openPage('river.mp4', '/media/river.mp4').download();
+    expect(console_.lines).toEqual(['download clicked ', 'Error: no dir']);
+    expect(requests).toEqual([]);
+    expect(services.toasts).toEqual([]);
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
