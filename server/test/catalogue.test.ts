@@ -1,0 +1,137 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bundledMediaDir, demoCatalogueFile, loadCatalogueFile } from '../src/app.js';
+import { CatalogueFormatError, readCatalogue } from '../src/catalogueFile.js';
+import { CatalogueStore } from '../src/catalogueStore.js';
+import { openDatabase } from '../src/database.js';
+import { fixtureCatalogue } from './support.js';
+
+describe('reading a catalogue file', () => {
+  it('takes the content array or a whole getall envelope', () => {
+    const content = JSON.parse(readFileSync(fixtureCatalogue, 'utf8'));
+    const envelope = { status: true, code: 200, description: 'x', content };
+    expect(readCatalogue(envelope)).toEqual(readCatalogue(content));
+    expect(readCatalogue(content).map((c) => c.videoList.length)).toEqual([2, 1, 0]);
+  });
+
+  it.each([
+    { name: 'not an array', value: { categories: [] }, where: 'catalogue' },
+    { name: 'a category without id', value: [{ name: 'x' }], where: 'content[0].id' },
+    { name: 'a text id', value: [{ id: '1' }], where: 'content[0].id' },
+    { name: 'a fractional id', value: [{ id: 1.5 }], where: 'content[0].id' },
+    { name: 'a category twice', value: [{ id: 1 }, { id: 1 }], where: 'content[1].id' },
+    {
+      name: 'videoList not a list',
+      value: [{ id: 1, videoList: {} }],
+      where: 'content[0].videoList',
+    },
+    {
+      name: 'a video twice',
+      value: [
+        { id: 1, videoList: [{ id: 9 }] },
+        { id: 2, videoList: [{ id: 9 }] },
+      ],
+      where: 'content[1].videoList[0].id',
+    },
+    { name: 'a numeric name', value: [{ id: 1, videoList: [{ id: 9, name: 5 }] }], where: 'name' },
+    {
+      name: 'a negative count',
+      value: [{ id: 1, videoList: [{ id: 9, viewCount: -1 }] }],
+      where: 'viewCount',
+    },
+    {
+      name: 'a text flag',
+      value: [{ id: 1, videoList: [{ id: 9, isActive: 'yes' }] }],
+      where: 'isActive',
+    },
+  ])('refuses $name, saying where', ({ value, where }) => {
+    expect(() => readCatalogue(value)).toThrow(CatalogueFormatError);
+    expect(() => readCatalogue(value)).toThrow(where);
+  });
+});
+
+describe('importing a catalogue', () => {
+  it('replaces the catalogue, keeping counts and votes of videos whose id stays', () => {
+    const db = openDatabase(':memory:');
+    const store = new CatalogueStore(db);
+    expect(store.hasCatalogue()).toBe(false);
+    store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    store.recordVote(70, 'a', 1);
+    store.recordView(70, 'a', 1);
+    store.recordVote(30, 'a', -1);
+
+    const summary = store.importCatalogue(
+      readCatalogue([
+        {
+          id: 3,
+          name: 'Music',
+          videoList: [
+            { id: 70, name: 'Dosa, moved', thumbupCount: 0, viewCount: 0 },
+            { id: 80, name: 'New', thumbupCount: 4, viewCount: 9 },
+          ],
+        },
+      ]),
+    );
+    expect(summary).toEqual({ categories: 1, videos: 2, kept: 1 });
+    const [music, ...rest] = store.categories(0, 50);
+    expect(rest).toEqual([]);
+    expect(music.videoList?.map((v) => [v.id, v.name, v.thumbupCount, v.viewCount])).toEqual([
+      [70, 'Dosa, moved', 11, 101],
+      [80, 'New', 4, 9],
+    ]);
+    expect(store.video(70, 'a')).toMatchObject({ thumbUp: true, categoryDTO: { id: 3 } });
+    expect(store.video(30, 'a')).toBeNull();
+    expect(store.hasCatalogue()).toBe(true);
+    db.close();
+  });
+
+  it('leaves the old catalogue in place when a file is refused', () => {
+    const db = openDatabase(':memory:');
+    const store = new CatalogueStore(db);
+    store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    // the same category twice (unchecked here) fails halfway through the import
+    expect(() =>
+      store.importCatalogue([
+        { ...readCatalogue([{ id: 1 }])[0], videoList: [] },
+        { ...readCatalogue([{ id: 1 }])[0], videoList: [] },
+      ]),
+    ).toThrow();
+    expect(store.categories(0, 50).map((c) => c.id)).toEqual([7, 3, 5]);
+    db.close();
+  });
+});
+
+describe('the demo catalogue', () => {
+  const demo = loadCatalogueFile(demoCatalogueFile);
+  const videos = demo.flatMap((category) => category.videoList);
+  const tamil = /[\u0B80-\u0BFF]/;
+
+  it('has enough categories and videos, each with both languages filled in', () => {
+    expect(demo.length).toBeGreaterThanOrEqual(5);
+    expect(videos.length).toBeGreaterThanOrEqual(24);
+    for (const category of demo) {
+      expect(category.name).toBeTruthy();
+      expect(category.nameLocal).toMatch(tamil);
+    }
+    for (const video of videos) {
+      for (const text of [video.name, video.headingText, video.description]) {
+        expect(text).toBeTruthy();
+      }
+      expect(video.headingTextLocal).toMatch(tamil);
+      expect(video.descriptionLocal).toMatch(tamil);
+    }
+    expect(new Set(videos.map((v) => v.name)).size).toBe(videos.length);
+  });
+
+  it('points only at media files that exist', () => {
+    const addresses = [
+      ...demo.map((c) => c.imageUrl),
+      ...videos.flatMap((v) => [v.videoUrl, v.videoImageUrl]),
+    ];
+    for (const address of addresses) {
+      expect(address).toMatch(/^\/media\/(images|videos)\/[a-z0-9-]+\.(jpg|mp4)$/);
+      expect(existsSync(join(bundledMediaDir, address!.slice('/media/'.length)))).toBe(true);
+    }
+  });
+});
