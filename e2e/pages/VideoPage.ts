@@ -1,0 +1,139 @@
+import type { Locator, Page } from 'playwright-core';
+import { waitFor } from '../harness';
+
+export interface PlayerState {
+  paused: boolean;
+  currentTime: number;
+  loop: boolean;
+  muted: boolean;
+  volume: number;
+  src: string;
+  videoWidth: number;
+}
+
+/** The video page as a person sees it: player, texts, action row and up-next list. */
+export class VideoPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByRole('main', { name: 'Video' });
+  }
+
+  get playerArea(): Locator {
+    return this.root.getByTestId('player-area');
+  }
+
+  get spinner(): Locator {
+    return this.playerArea.getByRole('progressbar');
+  }
+
+  get playButton(): Locator {
+    return this.playerArea.getByRole('button', { name: 'Play', exact: true });
+  }
+
+  get pauseButton(): Locator {
+    return this.playerArea.getByRole('button', { name: 'Pause', exact: true });
+  }
+
+  get heading(): Locator {
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  get upNextHeading(): Locator {
+    return this.root.getByRole('heading', { level: 2 });
+  }
+
+  get upNext(): Locator {
+    return this.root.getByRole('list', { name: 'Up next videos' });
+  }
+
+  action(name: 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share'): Locator {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+
+  get bookmark(): Locator {
+    return this.root.getByRole('group', { name: 'Bookmark' });
+  }
+
+  /** The text under an action's icon. */
+  async actionText(name: 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share'): Promise<string> {
+    return (await this.action(name).innerText()).trim();
+  }
+
+  async viewsLine(): Promise<string> {
+    return (await this.root.locator('.video-views').innerText()).trim();
+  }
+
+  upNextPicture(heading: string): Locator {
+    return this.upNext.getByRole('button', { name: 'Play ' + heading, exact: true });
+  }
+
+  /** The headings of the up-next rows in the page, top to bottom. */
+  upNextHeadings(): Promise<string[]> {
+    return this.upNext.locator('.video-upnext-title').allTextContents();
+  }
+
+  /** The <video> element's own state. */
+  player(): Promise<PlayerState | null> {
+    return this.page.evaluate(() => {
+      const video = document.querySelector('video');
+      if (!video) return null;
+      return {
+        paused: video.paused,
+        currentTime: video.currentTime,
+        loop: video.loop,
+        muted: video.muted,
+        volume: video.volume,
+        src: video.currentSrc || video.src,
+        videoWidth: video.videoWidth,
+      };
+    });
+  }
+
+  async waitForReady(): Promise<void> {
+    await this.root.waitFor();
+    await waitFor(async () => (await this.spinner.count()) === 0, 'the player to be ready');
+  }
+
+  /** Taps the box outside the button, near its top-left corner. */
+  async tapBox(): Promise<void> {
+    await this.playerArea.click({ position: { x: 20, y: 20 } });
+  }
+
+  /** The Capacitor web Filesystem's documents store: path → size of the stored data. */
+  documentsFiles(): Promise<Record<string, number>> {
+    return this.page.evaluate(
+      () =>
+        new Promise<Record<string, number>>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('FileStorage')) {
+              db.close();
+              resolve({});
+              return;
+            }
+            const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+            request.onerror = () => reject(request.error);
+            request.onsuccess = () => {
+              const files: Record<string, number> = {};
+              for (const entry of request.result as Array<{
+                path: string;
+                type: string;
+                content?: string;
+              }>) {
+                if (entry.type === 'file') files[entry.path] = atob(entry.content ?? '').length;
+              }
+              db.close();
+              resolve(files);
+            };
+          };
+        }),
+    );
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `test-results/${name}.png` });
+  }
+}
