@@ -1,0 +1,90 @@
+import type { Locator, Page } from 'playwright-core';
+import { waitFor } from '../harness';
+
+/** Waits until `read` gives `expected`; the failure names the last value seen. */
+async function waitForValue<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+  let last: T | undefined;
+  const wanted = JSON.stringify(expected);
+  try {
+    await waitFor(
+      async () => JSON.stringify((last = await read())) === wanted,
+      what + ' ' + wanted,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; last seen ${JSON.stringify(last)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** The home page as a person sees it: header, search field, category strip and video list. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  get searchField(): Locator {
+    return this.page.getByRole('textbox');
+  }
+
+  get strip(): Locator {
+    return this.page.getByRole('navigation', { name: 'Categories' });
+  }
+
+  get videoList(): Locator {
+    return this.page.getByRole('list', { name: 'Videos' });
+  }
+
+  get logo(): Locator {
+    return this.page.getByRole('button', { name: 'Reload catalogue' });
+  }
+
+  get menu(): Locator {
+    return this.page.getByRole('button', { name: 'Menu' });
+  }
+
+  languageToggle(): Locator {
+    return this.page.getByRole('button', { name: /^Switch to / });
+  }
+
+  category(name: string): Locator {
+    return this.strip.getByRole('button', { name, exact: true });
+  }
+
+  thumbnail(heading: string): Locator {
+    return this.videoList.getByRole('button', { name: 'Play ' + heading, exact: true });
+  }
+
+  /** The category names in the strip, in order. */
+  categoryNames(): Promise<string[]> {
+    return this.strip
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+  }
+
+  /** The headings of the tiles in the page, top to bottom. */
+  headings(): Promise<string[]> {
+    return this.videoList.getByRole('heading').allTextContents();
+  }
+
+  async waitForCategories(names: string[]): Promise<void> {
+    await waitForValue(() => this.categoryNames(), names, 'categories');
+  }
+
+  async waitForHeadings(headings: string[]): Promise<void> {
+    await waitForValue(() => this.headings(), headings, 'tiles');
+  }
+
+  /** Types into the search field one key at a time, as a person would. */
+  async type(text: string): Promise<void> {
+    await this.searchField.pressSequentially(text);
+  }
+
+  /** Deletes from the end of the text, where a person's caret goes after tapping the field. */
+  async deleteCharacters(count: number): Promise<void> {
+    await this.searchField.press('End');
+    for (let i = 0; i < count; i++) await this.searchField.press('Backspace');
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `test-results/${name}.png` });
+  }
+}
