@@ -4,6 +4,7 @@ import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
 import { NetworkImage } from '../../components/NetworkImage';
 import type { _HomeScreen, VideoTile } from './HomeScreenState';
+import { ScrollIndicator } from './ScrollIndicator';
 
 const ESTIMATED_TILE_HEIGHT = 240;
 
@@ -28,32 +29,35 @@ export function VideoList({ state }: { state: _HomeScreen }) {
   }, [shown, list]);
 
   return (
-    <div
-      ref={scroller}
-      role="list"
-      aria-label="Videos"
-      className="home-scroll"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
-    >
-      <div style={{ height: list.getTotalSize(), position: 'relative', width: '100%' }}>
-        {list.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={list.measureElement}
-            role="listitem"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <VideoTileView tile={state.videoItemBuilder(item.index)} />
-          </div>
-        ))}
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div
+        ref={scroller}
+        role="list"
+        aria-label="Videos"
+        className="home-scroll"
+        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        <div style={{ height: list.getTotalSize(), position: 'relative', width: '100%' }}>
+          {list.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={list.measureElement}
+              role="listitem"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <VideoTileView tile={state.videoItemBuilder(item.index)} />
+            </div>
+          ))}
+        </div>
       </div>
+      <ScrollIndicator scroller={scroller} />
     </div>
   );
 }
