@@ -1,5 +1,5 @@
 import { type Int64, type JsonEncodable, type JsonValue } from './json';
-import { fieldValue, readBool, readInt, readString, requireObject } from './fields';
+import { readBool, readInt, readString, requireObject } from './fields';
 
 /** The envelope of every server answer. */
 export class BaseDTO {
@@ -12,10 +12,10 @@ export class BaseDTO {
   static fromJson(value: JsonValue): BaseDTO {
     const json = requireObject(value, 'BaseDTO');
     const record = new BaseDTO();
-    record.status = readBool(json, 'status', 'BaseDTO');
-    record.code = readInt(json, 'code', 'BaseDTO');
-    record.description = readString(json, 'description', 'BaseDTO');
-    record.content = fieldValue(json, 'content');
+    record.status = readBool(json.status, 'BaseDTO', 'status');
+    record.code = readInt(json.code, 'BaseDTO', 'code');
+    record.description = readString(json.description, 'BaseDTO', 'description');
+    record.content = json.content ?? null;
     return record;
   }
 

@@ -1,5 +1,5 @@
 import { type Int64, type JsonEncodable, type JsonValue } from './json';
-import { describeJsonType, fieldValue, readInt, readString, requireObject } from './fields';
+import { describeJsonType, readInt, readString, requireObject } from './fields';
 import { VideoDTO } from './VideoDTO';
 
 /** A category with its videos. */
@@ -18,15 +18,15 @@ export class CategoryDTO {
   static fromJson(value: JsonValue): CategoryDTO {
     const json = requireObject(value, 'CategoryDTO');
     const record = new CategoryDTO();
-    record.id = readInt(json, 'id', 'CategoryDTO');
-    record.name = readString(json, 'name', 'CategoryDTO');
-    record.nameLocal = readString(json, 'nameLocal', 'CategoryDTO');
-    record.description = readString(json, 'description', 'CategoryDTO');
-    record.imageUrl = readString(json, 'imageUrl', 'CategoryDTO');
-    record.version = readInt(json, 'version', 'CategoryDTO');
-    record.createdDate = readString(json, 'createdDate', 'CategoryDTO');
-    record.modifiedDate = readString(json, 'modifiedDate', 'CategoryDTO');
-    const list = fieldValue(json, 'videoList');
+    record.id = readInt(json.id, 'CategoryDTO', 'id');
+    record.name = readString(json.name, 'CategoryDTO', 'name');
+    record.nameLocal = readString(json.nameLocal, 'CategoryDTO', 'nameLocal');
+    record.description = readString(json.description, 'CategoryDTO', 'description');
+    record.imageUrl = readString(json.imageUrl, 'CategoryDTO', 'imageUrl');
+    record.version = readInt(json.version, 'CategoryDTO', 'version');
+    record.createdDate = readString(json.createdDate, 'CategoryDTO', 'createdDate');
+    record.modifiedDate = readString(json.modifiedDate, 'CategoryDTO', 'modifiedDate');
+    const list = json.videoList ?? null;
     if (list !== null) {
       if (!Array.isArray(list)) {
         throw new TypeError(

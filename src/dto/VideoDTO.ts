@@ -1,5 +1,5 @@
 import { type Int64, type JsonEncodable, type JsonValue } from './json';
-import { fieldValue, readBool, readInt, readString, requireObject } from './fields';
+import { readBool, readInt, readString, requireObject } from './fields';
 import { CategoryDTO } from './CategoryDTO';
 
 /** One video of the catalogue. */
@@ -27,26 +27,26 @@ export class VideoDTO {
   static fromJson(value: JsonValue): VideoDTO {
     const json = requireObject(value, 'VideoDTO');
     const record = new VideoDTO();
-    record.id = readInt(json, 'id', 'VideoDTO');
-    record.name = readString(json, 'name', 'VideoDTO');
-    record.description = readString(json, 'description', 'VideoDTO');
-    record.headingText = readString(json, 'headingText', 'VideoDTO');
-    record.descriptionLocal = readString(json, 'descriptionLocal', 'VideoDTO');
-    record.headingTextLocal = readString(json, 'headingTextLocal', 'VideoDTO');
-    record.videoUrl = readString(json, 'videoUrl', 'VideoDTO');
-    record.videoImageUrl = readString(json, 'videoImageUrl', 'VideoDTO');
-    record.isActive = readBool(json, 'isActive', 'VideoDTO');
-    record.version = readInt(json, 'version', 'VideoDTO');
-    record.createdDate = readString(json, 'createdDate', 'VideoDTO');
-    record.modifiedDate = readString(json, 'modifiedDate', 'VideoDTO');
-    const category = fieldValue(json, 'categoryDTO');
+    record.id = readInt(json.id, 'VideoDTO', 'id');
+    record.name = readString(json.name, 'VideoDTO', 'name');
+    record.description = readString(json.description, 'VideoDTO', 'description');
+    record.headingText = readString(json.headingText, 'VideoDTO', 'headingText');
+    record.descriptionLocal = readString(json.descriptionLocal, 'VideoDTO', 'descriptionLocal');
+    record.headingTextLocal = readString(json.headingTextLocal, 'VideoDTO', 'headingTextLocal');
+    record.videoUrl = readString(json.videoUrl, 'VideoDTO', 'videoUrl');
+    record.videoImageUrl = readString(json.videoImageUrl, 'VideoDTO', 'videoImageUrl');
+    record.isActive = readBool(json.isActive, 'VideoDTO', 'isActive');
+    record.version = readInt(json.version, 'VideoDTO', 'version');
+    record.createdDate = readString(json.createdDate, 'VideoDTO', 'createdDate');
+    record.modifiedDate = readString(json.modifiedDate, 'VideoDTO', 'modifiedDate');
+    const category = json.categoryDTO ?? null;
     record.categoryDTO = category === null ? null : CategoryDTO.fromJson(category);
-    record.thumbupCount = readInt(json, 'thumbupCount', 'VideoDTO');
-    record.thumbdownCount = readInt(json, 'thumbdownCount', 'VideoDTO');
-    record.viewCount = readInt(json, 'viewCount', 'VideoDTO');
-    record.thumbUp = readBool(json, 'thumbUp', 'VideoDTO');
-    record.thumbDown = readBool(json, 'thumbDown', 'VideoDTO');
-    record.deviceId = readString(json, 'deviceId', 'VideoDTO');
+    record.thumbupCount = readInt(json.thumbupCount, 'VideoDTO', 'thumbupCount');
+    record.thumbdownCount = readInt(json.thumbdownCount, 'VideoDTO', 'thumbdownCount');
+    record.viewCount = readInt(json.viewCount, 'VideoDTO', 'viewCount');
+    record.thumbUp = readBool(json.thumbUp, 'VideoDTO', 'thumbUp');
+    record.thumbDown = readBool(json.thumbDown, 'VideoDTO', 'thumbDown');
+    record.deviceId = readString(json.deviceId, 'VideoDTO', 'deviceId');
     return record;
   }
 

@@ -14,32 +14,38 @@ export function requireObject(value: JsonValue | undefined, record: string): Jso
   return value;
 }
 
-/** The value under `key`, or null when the key is absent. Inherited names never count. */
-export function fieldValue(json: JsonObject, key: string): JsonValue {
-  return Object.hasOwn(json, key) ? json[key] : null;
-}
+// Readers take the value looked up by name at the call site (`json.id`): a named lookup is several
+// times faster than a keyed one over a whole catalogue. No field name is a member of
+// Object.prototype, so an absent key reads as undefined.
 
 function wrongType(record: string, key: string, expected: string, value: JsonValue): TypeError {
   return new TypeError(`${record}.${key}: expected ${expected}, got ${describeJsonType(value)}`);
 }
 
-export function readInt(json: JsonObject, key: string, record: string): Int64 | null {
-  const value = fieldValue(json, key);
-  if (value === null) return null;
+export function readInt(value: JsonValue | undefined, record: string, key: string): Int64 | null {
+  if (value === undefined || value === null) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
   throw wrongType(record, key, 'a 64-bit integer', value);
 }
 
-export function readString(json: JsonObject, key: string, record: string): string | null {
-  const value = fieldValue(json, key);
-  if (value === null || typeof value === 'string') return value;
+export function readString(
+  value: JsonValue | undefined,
+  record: string,
+  key: string,
+): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
   throw wrongType(record, key, 'a string', value);
 }
 
-export function readBool(json: JsonObject, key: string, record: string): boolean | null {
-  const value = fieldValue(json, key);
-  if (value === null || typeof value === 'boolean') return value;
+export function readBool(
+  value: JsonValue | undefined,
+  record: string,
+  key: string,
+): boolean | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value;
   throw wrongType(record, key, 'a boolean', value);
 }
 

@@ -48,6 +48,14 @@ describe('decodeJson', () => {
     expect(decodeThroughExactParser(text)).toStrictEqual(expected);
   });
 
+  it('decodes a long text whose only fraction comes last', () => {
+    const items = Array.from({ length: 20000 }, (_, index) => (index % 2 ? 'true' : 'null'));
+    const text = `{"url":"/v/1.mp4","items":[${items.join(' , ')}],"ratio":0.5}`;
+    const decoded = decodeJson(text) as { items: JsonValue[]; ratio: JsonValue };
+    expect(decoded.items).toHaveLength(20000);
+    expect(decoded.ratio).toStrictEqual(new JsonNumber('0.5'));
+  });
+
   it('keeps __proto__ as an ordinary key on both roads', () => {
     for (const decoded of [
       decodeJson('{"__proto__":{"polluted":1}}'),

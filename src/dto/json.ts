@@ -61,12 +61,20 @@ function decodeNumber(lexeme: string): number | bigint | JsonNumber {
 // run of 16 digits is the only way to write an integer that might not be safe. Where neither
 // occurs, the native parser gives exactly the decoded form above, several times faster.
 const NUMBER_NEEDING_CARE = /\d[.eE]|\d{16}/;
-const STRING_LITERAL = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+// The whole text as a run of non-digit text outside strings, whole strings, and integers of at
+// most 15 digits. One match, done inside the regular expression engine, tells whether the digits
+// of a file name or a date are all that NUMBER_NEEDING_CARE saw. The lookahead with its
+// back-reference takes a run of plain text whole, so a failing match cannot split runs in
+// exponentially many ways; strings and digit runs have only one way to match.
+const ONLY_SAFE_INTEGERS = /^(?:(?=([^"\d]+))\1|"[^"\\]*(?:\\.[^"\\]*)*"|\d{1,15}(?![\d.eE]))*$/;
 
 function nativeParseIsExact(text: string): boolean {
   if (!NUMBER_NEEDING_CARE.test(text)) return true;
-  // Such characters inside strings (file names, dates) do not matter: look outside them only.
-  return !NUMBER_NEEDING_CARE.test(text.replace(STRING_LITERAL, '""'));
+  try {
+    return ONLY_SAFE_INTEGERS.test(text);
+  } catch {
+    return false; // an engine that runs out of backtracking room: the exact parser is always right
+  }
 }
 
 /** Decodes JSON text; throws a SyntaxError for text that is not JSON. */
