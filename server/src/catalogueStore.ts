@@ -29,6 +29,15 @@ const loadedKey = 'catalogue_loaded';
 export class CatalogueStore {
   private readonly db: CatalogueDatabase;
   private readonly statements;
+  private changes = 0;
+
+  /**
+   * Changes with every change to the catalogue or its counts, also one made by
+   * another process (the catalogue CLI), for caches of answers.
+   */
+  get generation(): string {
+    return `${this.changes}:${this.db.pragma('data_version', { simple: true })}`;
+  }
 
   constructor(db: CatalogueDatabase) {
     this.db = db;
@@ -101,6 +110,7 @@ export class CatalogueStore {
         if (!last || now - last.counted_at >= viewRepeatWindowMs || now < last.counted_at) {
           this.statements.setLastView.run(id, deviceId, now);
           this.statements.countView.run(id);
+          this.changes++;
         }
         return this.video(id, deviceId);
       })
@@ -119,6 +129,7 @@ export class CatalogueStore {
           this.statements.addToCounts.run(up, down, id);
           if (vote === 0) this.statements.removeVote.run(id, deviceId);
           else this.statements.setVote.run(id, deviceId, vote);
+          this.changes++;
         }
         return this.video(id, deviceId);
       })
@@ -196,6 +207,7 @@ export class CatalogueStore {
       db.exec('DELETE FROM categories WHERE id NOT IN (SELECT id FROM keep_category)');
       db.exec('DELETE FROM keep_video; DELETE FROM keep_category');
       this.statements.setMeta.run(loadedKey, new Date().toISOString());
+      this.changes++;
       return { categories: categories.length, videos, kept };
     });
     return run.immediate();

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureApp, listen, paths, temporaryFolder } from './support.js';
 
 type Json = Record<string, unknown>;
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 const folders: ReturnType<typeof temporaryFolder>[] = [];
 const apps: FastifyInstance[] = [];
@@ -82,5 +88,44 @@ describe('counts under load and across restarts', () => {
       thumbDown: true,
     });
     expect(again.content).toMatchObject({ thumbDown: true, thumbdownCount: 302 });
+  });
+
+  it('answers with a catalogue that the CLI imports while the server runs', async () => {
+    const data = temporaryFolder('catalogue-cli-');
+    folders.push(data);
+    const { origin } = await started(data.path);
+    await post(origin, paths.thumbupdown, { id: 70, deviceId: 'a', thumbUp: true });
+    expect((await dosa(origin)).thumbupCount).toBe(11); // and cached
+
+    const file = join(data.path, 'next.json');
+    writeFileSync(
+      file,
+      JSON.stringify([{ id: 9, name: 'Next', videoList: [{ id: 70, name: 'Dosa' }] }]),
+    );
+    const cli = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/catalogueCli.ts', 'import', file],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: data.path }, encoding: 'utf8' },
+    );
+    expect(cli.stderr).toBe('');
+    expect(cli.stdout).toContain('1 videos kept');
+    const body = await post(origin, paths.getall, { page: 0, size: 50 });
+    expect(body.content).toMatchObject([{ id: 9, videoList: [{ id: 70, thumbupCount: 11 }] }]);
+  });
+
+  it('refuses a bad file in the CLI and keeps the catalogue', async () => {
+    const data = temporaryFolder('catalogue-cli-');
+    folders.push(data);
+    const { origin } = await started(data.path);
+    const file = join(data.path, 'bad.json');
+    writeFileSync(file, '[{"id": "nine"}]');
+    const cli = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/catalogueCli.ts', 'import', file],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: data.path }, encoding: 'utf8' },
+    );
+    expect(cli.status).toBe(1);
+    expect(cli.stderr).toContain('content[0].id');
+    expect((await dosa(origin)).id).toBe(70);
   });
 });
