@@ -283,7 +283,10 @@ describe('search', () => {
       makeCategory({ name: 'A', videoList: [makeVideo({ headingText: 'Apple' })] }),
       makeCategory({ name: 'N', videoList: [makeVideo({ headingText: 'Avalanche' })] }),
     ];
+    debug.lines.length = 0;
     await api.answer(1, envelope(contentOf(fresh)));
+    expect(debug.lines.slice(0, 2)).toEqual(['Category name A', 'Category name N']);
+    expect(debug.lines).toHaveLength(3);
     expect(stripNames(home)).toEqual(['A', 'N']);
     expect(headings(home)).toEqual([]);
     home.selectCategory(1);

@@ -140,7 +140,9 @@ export class _HomeScreen {
     for (const category of categories) debugPrint('Category name ' + category.name);
     const text = this.searchController.text;
     // The field may hold text while the answer travelled: show the new catalogue as it says.
-    this.categoryList = text === '' ? categories : searchCatalogue(categories, text);
+    // Only a typed search prints the search's lines; a load prints its own.
+    this.categoryList =
+      text === '' ? categories : searchCatalogue(categories, text, { printLines: false });
     this.selectFirstCategory();
     debugPrint(() => formatDebugValue(answer.content));
     this.redraw();

@@ -7,15 +7,17 @@ import { debugConsoleActive, debugPrint } from '../../util/debugConsole';
  * with `searchText` upper-cased. Categories without videos are left out; every other one is
  * kept, also when none of its videos matches. The kept categories are new records that share
  * every field with the loaded ones except `videoList`, so the loaded catalogue stays whole and a
- * later, shorter text can widen the result again.
+ * later, shorter text can widen the result again. The search's debug lines are printed unless
+ * `printLines` is false.
  */
 export function searchCatalogue(
   catalogue: readonly CategoryDTO[],
   searchText: string,
+  { printLines = true }: { printLines?: boolean } = {},
 ): CategoryDTO[] {
   const prefix = searchText.toUpperCase();
   // Checked once: a huge catalogue must not pay for lines that nobody will see.
-  const printing = debugConsoleActive();
+  const printing = printLines && debugConsoleActive();
   const kept: CategoryDTO[] = [];
   for (let position = 0; position < catalogue.length; position++) {
     if (printing) debugPrint('Iteration ' + position);
