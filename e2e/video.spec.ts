@@ -22,7 +22,13 @@ async function serverVideo(system: System, heading: string) {
     .flatMap((category) => category.videoList)
     .find((v) => v.headingText === heading);
   if (!video) throw new Error('No video ' + heading);
-  return video as { thumbupCount: number; viewCount: number; videoUrl: string; name: string };
+  return video as {
+    thumbupCount: number;
+    viewCount: number;
+    videoUrl: string;
+    name: string;
+    headingTextLocal: string;
+  };
 }
 
 describe('video page journey', () => {
@@ -105,6 +111,7 @@ describe('video page journey', () => {
     );
 
     const firstSource = (await video.player())!.src;
+    const firstElement = await video.page.$('video');
     await video.upNextPicture(NEXT).click();
     await waitFor(async () => (await video.heading.innerText()) === NEXT, 'the switch');
     await video.waitForReady();
@@ -112,9 +119,32 @@ describe('video page journey', () => {
     expect(switched.src).not.toBe(firstSource);
     expect(switched.src.endsWith((await serverVideo(system, NEXT)).videoUrl)).toBe(true);
     expect(switched.paused).toBe(true);
+    // The replaced player let go of its media.
+    expect(
+      await firstElement!.evaluate((element) => {
+        const old = element as HTMLVideoElement;
+        return { attached: old.isConnected, paused: old.paused, src: old.getAttribute('src') };
+      }),
+    ).toEqual({ attached: false, paused: true, src: null });
     // The list stays as it was built: the video now shown is still listed.
     expect(await video.upNextHeadings()).toEqual(upNext);
     await video.screenshot('video-page-switched');
+  });
+
+  it('shows the local texts when opened from the Tamil home page', async () => {
+    const { page } = await openPhone();
+    const home = new HomePage(page);
+    await home.thumbnail(OPENED).waitFor();
+    await home.languageToggle().click();
+    const local = await serverVideo(system, OPENED);
+    await home.page.getByRole('button', { name: 'Play ' + local.headingTextLocal }).click();
+    const video = new VideoPage(page);
+    await video.waitForReady();
+    expect(await video.heading.innerText()).toBe(local.headingTextLocal);
+    expect(await video.upNextHeadings()).toContain(
+      (await serverVideo(system, NEXT)).headingTextLocal,
+    );
+    await video.screenshot('video-page-tamil');
   });
 
   it('downloads the file into the documents store and copies the link', async () => {

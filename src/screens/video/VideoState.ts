@@ -29,7 +29,8 @@ export interface VideoStateServices {
 
 export interface VideoPageValues {
   video: VideoDTO;
-  videos: readonly VideoDTO[];
+  /** The home page's list as it shows it; a hole from the server's list is skipped. */
+  videos: readonly (VideoDTO | null)[];
   languageCode: string;
 }
 
@@ -72,7 +73,7 @@ export class _Video {
     this.listVideo = this.createListVideo(values.videos);
   }
 
-  createListVideo(list: readonly VideoDTO[]): VideoDTO[] {
+  createListVideo(list: readonly (VideoDTO | null)[]): VideoDTO[] {
     return createListVideo(this.video, list);
   }
 

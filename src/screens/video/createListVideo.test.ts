@@ -14,6 +14,7 @@ describe('createListVideo', () => {
     { name: 'others keep the handed order', list: [b, current, a], expected: [b, a] },
     { name: 'a namesake is left out as well', list: [a, namesake, current, b], expected: [a, b] },
     { name: 'an unnamed video is kept', list: [unnamed, current], expected: [unnamed] },
+    { name: 'a hole in the list is skipped', list: [a, null, current], expected: [a] },
   ])('$name', ({ list, expected }) => {
     expect(createListVideo(current, list)).toEqual(expected);
   });

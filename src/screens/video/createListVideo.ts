@@ -2,9 +2,15 @@ import type { VideoDTO } from '../../dto/VideoDTO';
 
 /**
  * The up-next list: the handed videos in their order, without those that bear the current
- * video's `name` (records are told apart by name; two absent names count as equal).
+ * video's `name` (records are told apart by name; two absent names count as equal). Holes that
+ * a server list may hold are no videos to show and are left out.
  */
-export function createListVideo(current: VideoDTO, videos: readonly VideoDTO[]): VideoDTO[] {
+export function createListVideo(
+  current: VideoDTO,
+  videos: readonly (VideoDTO | null)[],
+): VideoDTO[] {
   const name = current.name ?? null;
-  return videos.filter((video) => (video.name ?? null) !== name);
+  return videos.filter(
+    (video): video is VideoDTO => video !== null && (video.name ?? null) !== name,
+  );
 }

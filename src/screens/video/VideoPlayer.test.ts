@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HtmlVideoPlayer } from './VideoPlayer';
+
+// jsdom has the element but no media pipeline: record the calls instead.
+beforeEach(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() =>
+    Promise.reject(new DOMException('not allowed', 'NotAllowedError')),
+  );
+});
+afterEach(() => vi.restoreAllMocks());
+
+const ADDRESS = 'http://catalogue.test/media/videos/a.mp4';
+
+function settled(promise: Promise<void>): Promise<string> {
+  return promise.then(
+    () => 'resolved',
+    (error: Error) => 'rejected: ' + error.message,
+  );
+}
+
+describe('HtmlVideoPlayer', () => {
+  it('is an inline element without controls, sound on', () => {
+    const view = new HtmlVideoPlayer(ADDRESS).view;
+    expect(view.hasAttribute('playsinline')).toBe(true);
+    expect(view.controls).toBe(false);
+    expect(view.muted).toBe(false);
+    expect(view.volume).toBe(1);
+  });
+
+  it.each(['loadedmetadata', 'canplay'])('initialisation resolves once on %s', async (event) => {
+    const player = new HtmlVideoPlayer(ADDRESS);
+    const first = player.initialize();
+    expect(player.initialize()).toBe(first);
+    expect(player.view.src).toBe(ADDRESS);
+    player.view.dispatchEvent(new Event(event));
+    player.view.dispatchEvent(new Event('error'));
+    expect(await settled(first)).toBe('resolved');
+  });
+
+  it.each([
+    {
+      name: 'a media error',
+      address: ADDRESS,
+      act: (p: HtmlVideoPlayer) => p.view.dispatchEvent(new Event('error')),
+    },
+    { name: 'a release first', address: ADDRESS, act: (p: HtmlVideoPlayer) => p.release() },
+    { name: 'a refused address', address: null, act: () => undefined },
+  ])('initialisation rejects on $name', async ({ address, act }) => {
+    const player = new HtmlVideoPlayer(address);
+    const init = player.initialize();
+    act(player);
+    expect(await settled(init)).toMatch(/^rejected/);
+  });
+
+  it('play and pause change the playing state at the request, even when the element refuses', () => {
+    const player = new HtmlVideoPlayer(ADDRESS);
+    player.play();
+    expect(player.isPlaying).toBe(true);
+    player.pause();
+    expect(player.isPlaying).toBe(false);
+  });
+
+  it('keeps looping and volume given before it is ready', () => {
+    const player = new HtmlVideoPlayer(ADDRESS);
+    void player.initialize();
+    player.setLooping(true);
+    player.setVolume(1.0);
+    player.view.dispatchEvent(new Event('loadedmetadata'));
+    expect(player.view.loop).toBe(true);
+    expect(player.view.volume).toBe(1);
+  });
+
+  it('has the aspect ratio 1.0 until the picture size is known', () => {
+    const player = new HtmlVideoPlayer(ADDRESS);
+    expect(player.aspectRatio).toBe(1.0);
+    Object.defineProperty(player.view, 'videoWidth', { value: 640 });
+    Object.defineProperty(player.view, 'videoHeight', { value: 360 });
+    expect(player.aspectRatio).toBeCloseTo(16 / 9);
+  });
+
+  it('release drops the source and reloads, freeing the decoder', () => {
+    const player = new HtmlVideoPlayer(ADDRESS);
+    void player.initialize().catch(() => undefined);
+    player.play();
+    const loads = vi.mocked(HTMLMediaElement.prototype.load).mock.calls.length;
+    player.release();
+    expect(player.view.hasAttribute('src')).toBe(false);
+    expect(vi.mocked(HTMLMediaElement.prototype.load).mock.calls.length).toBe(loads + 1);
+    expect(player.isPlaying).toBe(false);
+    player.play();
+    expect(player.isPlaying).toBe(false);
+  });
+});
