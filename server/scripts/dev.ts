@@ -12,7 +12,7 @@ const children: ChildProcess[] = [
   spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, PORT: serverPort, HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: serverPort, HOST: '127.0.0.1', STATIC_DIR: 'off' },
   }),
   spawn(
     process.execPath,

@@ -20,11 +20,15 @@ function portFrom(value: string | undefined): number {
 }
 
 const defaultStatic = join(repoRoot, 'dist');
-const staticDir = env.STATIC_DIR
-  ? resolve(invokedFrom, env.STATIC_DIR)
-  : existsSync(defaultStatic)
-    ? defaultStatic
-    : undefined;
+// STATIC_DIR=off serves no app (the dev server serves it instead)
+const staticDir =
+  env.STATIC_DIR === 'off'
+    ? undefined
+    : env.STATIC_DIR
+      ? resolve(invokedFrom, env.STATIC_DIR)
+      : existsSync(defaultStatic)
+        ? defaultStatic
+        : undefined;
 
 const app = await buildApp({
   dataDir: resolve(invokedFrom, env.DATA_DIR || join(repoRoot, 'server', 'data')),
@@ -42,7 +46,8 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : portFrom(env.PORT);
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Catalogue server listening at http://${shownHost}:${port}`);
-if (staticDir) console.log(`Open http://${shownHost}:${port}/ to use the app`);
+if (staticDir && existsSync(join(staticDir, 'index.html')))
+  console.log(`Open http://${shownHost}:${port}/ to use the app`);
 
 let closing = false;
 async function shutDown(signal: string) {
