@@ -12,7 +12,7 @@ import { type JsonObject, decodeJson } from '../dto/json';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { makeVideo } from '../test/factories';
-import { captureDebugLines } from '../util/debugConsole';
+import { captureDebugLines, formatDebugValue, setDebugConsoleEnabled } from '../util/debugConsole';
 import { ApiService, type CatalogueApi } from './ApiService';
 
 // Aim the client at the loopback server of each test; the app's own `baseurl` is never reassigned.
@@ -24,6 +24,12 @@ vi.mock('../globals', () => ({
   success: 200,
   language: 'en',
 }));
+
+// Lets a test see whether the response line was rendered at all.
+vi.mock('../util/debugConsole', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../util/debugConsole')>();
+  return { ...original, formatDebugValue: vi.fn(original.formatDebugValue) };
+});
 
 interface Received {
   method: string;
@@ -377,5 +383,21 @@ describe('calls under way together', () => {
       '/api/v1/zoret/video/updateview',
     ]);
     expect(console_.lines.filter((line) => line.startsWith('Device id'))).toHaveLength(2);
+  });
+});
+
+describe('a silent debug console', () => {
+  it('never renders the response line', async () => {
+    console_.stop();
+    setDebugConsoleEnabled(false);
+    vi.mocked(formatDebugValue).mockClear();
+    try {
+      answer = { status: 200, body: '{"content":[{"id":1}]}' };
+      const result = await ApiService.getCategories();
+      expect(result?.content).toEqual([{ id: 1 }]);
+      expect(formatDebugValue).not.toHaveBeenCalled();
+    } finally {
+      setDebugConsoleEnabled(true);
+    }
   });
 });
