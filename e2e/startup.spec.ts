@@ -17,9 +17,9 @@ describe('start-up in the browser', () => {
     await search.waitFor();
 
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
-    expect(
-      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
-    ).toEqual(['en', 'ltr']);
+    const documentLanguage = () =>
+      page.evaluate(() => document.documentElement.lang + ' ' + document.documentElement.dir);
+    await waitFor(async () => (await documentLanguage()) === 'en ltr', 'lang "en" and dir "ltr"');
     expect(await page.title()).toBe('');
 
     const storedKeys = () =>
@@ -35,6 +35,14 @@ describe('start-up in the browser', () => {
     await page.reload();
     await page.getByPlaceholder('Search videos').waitFor();
     expect(await storedKeys()).toEqual([['CapacitorStorage.language', 'en']]);
+
+    // A device that prefers French gets a French frame; the interface texts stay English.
+    await page.addInitScript(() =>
+      Object.defineProperty(navigator, 'languages', { get: () => ['fr-FR', 'fr'] }),
+    );
+    await page.reload();
+    await page.getByPlaceholder('Search videos').waitFor();
+    await waitFor(async () => (await documentLanguage()) === 'fr ltr', 'lang "fr"');
     expect(pageErrors).toEqual([]);
   });
 });
