@@ -35,6 +35,11 @@ describe('decodeJson', () => {
       text: '["x\\\\",3.0]',
       expected: ['x\\', new JsonNumber('3.0')],
     },
+    {
+      name: 'a fraction between escaped quotes',
+      text: '{"a":"\\"","n":1.5,"b":"x\\""}',
+      expected: { a: '"', n: new JsonNumber('1.5'), b: 'x"' },
+    },
     { name: 'Tamil text', text: '{"t":"காணொளி"}', expected: { t: 'காணொளி' } },
     { name: 'the last of equal keys', text: '{"a":1,"a":2}', expected: { a: 2 } },
     { name: 'literals', text: '[true,false,null,""]', expected: [true, false, null, ''] },
@@ -54,6 +59,53 @@ describe('decodeJson', () => {
     const decoded = decodeJson(text) as { items: JsonValue[]; ratio: JsonValue };
     expect(decoded.items).toHaveLength(20000);
     expect(decoded.ratio).toStrictEqual(new JsonNumber('0.5'));
+  });
+
+  it('gives the same form on both roads for generated texts full of digits, dots and escapes', () => {
+    let seed = 12345;
+    const random = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    const pieces = ['1', '.', 'e', 'E', '9', '0', '\\\\', '\\"', '"', ' ', 'ஆ', '-', '16'];
+    const numbers = [
+      '0',
+      '-0',
+      '7',
+      '12',
+      '12.0',
+      '1e2',
+      '-2E-3',
+      '9007199254740991',
+      '9007199254740993',
+      '123456789012345',
+      '1234567890123456',
+      '-9223372036854775808',
+      '0.5',
+    ];
+    const stringText = (): string => {
+      let body = '';
+      for (let length = random(6); length > 0; length--) {
+        const piece = pieces[random(pieces.length)];
+        body += piece === '"' ? '\\"' : piece;
+      }
+      return `"${body}"`;
+    };
+    const valueText = (depth: number): string => {
+      const kind = random(depth > 3 ? 3 : 5);
+      if (kind === 0) return numbers[random(numbers.length)];
+      if (kind === 1) return stringText();
+      if (kind === 2) return ['true', 'false', 'null'][random(3)];
+      const count = random(4);
+      const items = Array.from({ length: count }, () =>
+        kind === 3 ? valueText(depth + 1) : `${stringText()} : ${valueText(depth + 1)}`,
+      );
+      return kind === 3 ? `[ ${items.join(' ,')}]` : `{${items.join(', ')} }`;
+    };
+    for (let round = 0; round < 500; round++) {
+      const text = valueText(0);
+      expect(decodeJson(text), text).toStrictEqual(decodeThroughExactParser(text));
+    }
   });
 
   it('keeps __proto__ as an ordinary key on both roads', () => {
