@@ -12,7 +12,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SIZES = [100, 10_000, 100_000];
+// Sizes may be given on the command line: `npm run bench:home -- 100 100000`.
+const requestedSizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const SIZES = requestedSizes.length > 0 ? requestedSizes : [100, 10_000, 100_000];
 const CATEGORIES = 10;
 const KEYSTROKES = 7;
 const CPU_SLOWDOWN = 4;

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { makeVideo } from '../../test/factories';
+import { VideoPageStack } from './VideoPageStack';
+
+describe('VideoPageStack', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = createFakePlatform();
+    installPlatform(fake);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('pushes the page with its values and the platform back action pops it', () => {
+    const pages = new VideoPageStack();
+    const changes = vi.fn();
+    pages.subscribe(changes);
+    const videos = [makeVideo(), makeVideo()];
+
+    pages.pushVideo({ video: videos[1], videos, languageCode: 'tn' });
+    const open = pages.current();
+    expect(open?.video).toBe(videos[1]);
+    expect(open?.videos).toBe(videos);
+    expect(open?.languageCode).toBe('tn');
+    expect(fake.back.stack).toHaveLength(1);
+    expect(changes).toHaveBeenCalledTimes(1);
+
+    fake.back.pressBack();
+    expect(pages.current()).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('each opening is a new page, and a stale back action closes nothing newer', () => {
+    const pages = new VideoPageStack();
+    const video = makeVideo();
+    pages.pushVideo({ video, videos: [video], languageCode: 'en' });
+    const first = pages.current();
+    pages.pushVideo({ video, videos: [video], languageCode: 'en' });
+    const second = pages.current();
+    expect(second?.key).not.toBe(first?.key);
+
+    pages.pop(first);
+    expect(pages.current()).toBe(second);
+    fake.back.pressBack();
+    expect(pages.current()).toBeNull();
+  });
+});
