@@ -450,19 +450,32 @@ function wrap(text: string, width: number): string[] {
   return lines;
 }
 
-function videoSvg(category: DemoCategory, video: DemoVideo): string {
+// The picture: the video's icon on its category's colours. The clip's frames add
+// the heading; the picture leaves it to the tile's own text.
+function videoSvg(
+  category: DemoCategory,
+  video: DemoVideo,
+  index: number,
+  withHeading: boolean,
+): string {
   const [dark, light] = category.colours;
   const lines = wrap(video.heading, 22);
   const firstLineY = 300 - (lines.length - 1) * 46;
-  const text = lines
+  const heading = lines
     .map(
       (line, i) =>
         `<text x="40" y="${firstLineY + i * 46}" font-family="DejaVu Sans" font-weight="bold" font-size="38" fill="#ffffff">${escapeXml(line)}</text>`,
     )
     .join('\n  ');
+  // neighbours in a row differ in the direction of their gradient
+  const [x1, y1, x2, y2] = index % 2 === 0 ? [0, 0, 1, 1] : [1, 0, 0, 1];
+  const icon = withHeading
+    ? `<g transform="translate(380 20) scale(10)" opacity="0.25"><path d="${iconPath(video.icon)}" fill="#ffffff"/></g>`
+    : `<circle cx="320" cy="180" r="120" fill="#ffffff" fill-opacity="0.16"/>
+  <g transform="translate(236 96) scale(7)" opacity="0.9"><path d="${iconPath(video.icon)}" fill="#ffffff"/></g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
   <defs>
-    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <linearGradient id="g" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">
       <stop offset="0" stop-color="${dark}"/><stop offset="1" stop-color="${light}"/>
     </linearGradient>
     <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
@@ -471,11 +484,9 @@ function videoSvg(category: DemoCategory, video: DemoVideo): string {
     </linearGradient>
   </defs>
   <rect width="640" height="360" fill="url(#g)"/>
-  <g transform="translate(380 20) scale(10)" opacity="0.25"><path d="${iconPath(video.icon)}" fill="#ffffff"/></g>
-  <rect width="640" height="360" fill="url(#shade)"/>
-  <rect x="40" y="36" width="${category.name.length * 13 + 28}" height="34" rx="17" fill="#ffffff" fill-opacity="0.9"/>
-  <text x="54" y="59" font-family="DejaVu Sans" font-weight="bold" font-size="18" fill="${dark}">${escapeXml(category.name.toUpperCase())}</text>
-  ${text}
+  ${icon}
+  ${withHeading ? '<rect width="640" height="360" fill="url(#shade)"/>' : ''}
+  ${withHeading ? heading : ''}
 </svg>`;
 }
 
@@ -556,8 +567,16 @@ function build(): void {
       const videoList = category.videos.map((video, videoIndex) => {
         const picture = `video-${video.slug}.jpg`;
         const clip = `${video.slug}.mp4`;
-        rasterise(videoSvg(category, video), work, join(imagesDir, picture), 640, 360);
-        makeClip(join(imagesDir, picture), join(videosDir, clip));
+        rasterise(
+          videoSvg(category, video, videoIndex, false),
+          work,
+          join(imagesDir, picture),
+          640,
+          360,
+        );
+        const frame = join(work, 'frame.png');
+        rasterise(videoSvg(category, video, videoIndex, true), work, frame, 640, 360);
+        makeClip(frame, join(videosDir, clip));
         const day = String(videoIndex + 10);
         const stamp = `2025-0${categoryIndex + 1}-${day}T18:${String(videoIndex * 7).padStart(2, '0')}:00`;
         return {
