@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -47,7 +52,8 @@ export interface AppOptions {
   seed?: 'demo' | 'none' | { file: string };
   /** Clock for the view repeat window; tests move it. */
   now?: () => number;
-  logger?: boolean;
+  /** Fastify's logger setting; off by default. */
+  logger?: FastifyServerOptions['logger'];
 }
 
 export function loadCatalogueFile(file: string): ImportCategory[] {
@@ -128,7 +134,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.decorate('catalogue', store);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -235,10 +240,4 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
 
   return app;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    catalogue: CatalogueStore;
-  }
 }

@@ -38,6 +38,8 @@ const app = await buildApp({
     .map((origin) => origin.trim())
     .filter(Boolean),
   seed: env.SEED_FILE ? { file: resolve(invokedFrom, env.SEED_FILE) } : 'demo',
+  // failures only; the one start-up line below is the server's own
+  logger: { level: 'warn' },
 });
 
 const host = env.HOST || '127.0.0.1';
