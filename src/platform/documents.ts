@@ -18,8 +18,13 @@ export interface DocumentFileStore {
   exists(relativePath: string): Promise<boolean>;
 }
 
-/** Bytes gathered before one append: appends to the web store rewrite the entry, so few and big. */
+/**
+ * Bytes gathered before one append. Each append to the web store rewrites the whole entry, so the
+ * blocks grow with the file (a quarter of what has arrived) between these bounds: few appends for
+ * a big file, and never more than the upper bound held here.
+ */
 export const WEB_APPEND_BLOCK_BYTES = 1 << 20;
+export const WEB_APPEND_BLOCK_MAX_BYTES = 8 << 20;
 
 /** Base64 of bytes, built in slices so large blocks do not overflow the argument list. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -59,7 +64,10 @@ export function createStreamedDocuments(
   store: DocumentFileStore,
   fetchBody: typeof fetch = (...args) => fetch(...args),
   blockBytes: number = WEB_APPEND_BLOCK_BYTES,
+  maxBlockBytes: number = WEB_APPEND_BLOCK_MAX_BYTES,
 ): DocumentsDirectory {
+  const blockFor = (received: number) =>
+    Math.min(maxBlockBytes, Math.max(blockBytes, Math.floor(received / 4)));
   return {
     path: () => store.root(),
 
@@ -98,7 +106,7 @@ export function createStreamedDocuments(
           pending.push(value);
           pendingBytes += value.byteLength;
           received += value.byteLength;
-          if (pendingBytes >= blockBytes) await flush();
+          if (pendingBytes >= blockFor(received)) await flush();
           onProgress?.({ received, total });
         }
       }

@@ -243,11 +243,12 @@ export class _Video {
   /** The download item's text: the percentage while this video's file is downloading. */
   get downloadLabel(): string {
     const progress = this.downloadProgress;
-    if (progress) {
-      if (progress.total !== null && progress.total > 0) {
-        const percent = Math.min(100, Math.floor((progress.received * 100) / progress.total));
-        return `${percent}%`;
-      }
+    if (progress && progress.total !== null && progress.total > 0) {
+      const percent = Math.min(100, Math.floor((progress.received * 100) / progress.total));
+      return `${percent}%`;
+    }
+    // Without a size, what has arrived so far; before the first bytes, the label itself.
+    if (progress && progress.received > 0) {
       return `${(progress.received / 1_000_000).toFixed(1)} MB`;
     }
     return this.text('video_download_lbl');
