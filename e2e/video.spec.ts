@@ -59,11 +59,15 @@ describe('video page journey', () => {
     expect(upNext).toContain(NEXT);
     expect(upNext).not.toContain(OPENED);
     // The view report's answer brings the server's counts.
-    const counted = await serverVideo(system, OPENED);
-    await waitFor(
-      async () => (await video.viewsLine()) === `${(counted.viewCount / 1000).toFixed(1)}K views`,
-      'the view count of the answer',
-    );
+    let shown = '';
+    let held = '';
+    await waitFor(async () => {
+      shown = await video.viewsLine();
+      held = `${((await serverVideo(system, OPENED)).viewCount / 1000).toFixed(1)}K views`;
+      return shown === held;
+    }, 'the view count of the answer').catch((error: Error) => {
+      throw new Error(`${error.message}: shown ${shown}, server ${held}`);
+    });
     expect(await video.player()).toMatchObject({
       paused: true,
       loop: true,
