@@ -104,7 +104,13 @@ export class _Video {
     if (!this.closed) return;
     this.closed = false;
     this.session++;
-    this.stopWatchingDownloads = this.services.downloads.subscribe(() => this.rebuild());
+    // Progress comes with every piece of a body: redraw only when the label changes.
+    let label = this.downloadLabel;
+    this.stopWatchingDownloads = this.services.downloads.subscribe(() => {
+      if (this.downloadLabel === label) return;
+      label = this.downloadLabel;
+      this.rebuild();
+    });
     this.preparePlayer();
     this.reportView();
   }
