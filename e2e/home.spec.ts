@@ -107,6 +107,7 @@ describe('home page journey', () => {
 
     // A tap on a category's name is not a tap on its picture.
     await home.strip.getByText('Travel', { exact: true }).click();
+    expect(await home.category('Travel').getAttribute('aria-pressed')).toBe('false');
     await home.waitForHeadings(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
     await home.category('Travel').click();
     await home.waitForHeadings(['Beach walk', 'Bobcat trail']);
