@@ -61,20 +61,49 @@ function decodeNumber(lexeme: string): number | bigint | JsonNumber {
 // run of 16 digits is the only way to write an integer that might not be safe. Where neither
 // occurs, the native parser gives exactly the decoded form above, several times faster.
 const NUMBER_NEEDING_CARE = /\d[.eE]|\d{16}/;
-// The whole text as a run of non-digit text outside strings, whole strings, and integers of at
-// most 15 digits. One match, done inside the regular expression engine, tells whether the digits
-// of a file name or a date are all that NUMBER_NEEDING_CARE saw. The lookahead with its
-// back-reference takes a run of plain text whole, so a failing match cannot split runs in
-// exponentially many ways; strings and digit runs have only one way to match.
-const ONLY_SAFE_INTEGERS = /^(?:(?=([^"\d]+))\1|"[^"\\]*(?:\\.[^"\\]*)*"|\d{1,15}(?![\d.eE]))*$/;
 
-function nativeParseIsExact(text: string): boolean {
-  if (!NUMBER_NEEDING_CARE.test(text)) return true;
-  try {
-    return ONLY_SAFE_INTEGERS.test(text);
-  } catch {
-    return false; // an engine that runs out of backtracking room: the exact parser is always right
+const QUOTE = 34;
+const BACKSLASH = 92;
+const DOT = 46;
+const ZERO = 48;
+const NINE = 57;
+const LOWER_E = 101;
+const UPPER_E = 69;
+
+/**
+ * Whether every number lexeme outside strings is an integer of at most 15 digits, so that the
+ * digits of file names and dates are all that NUMBER_NEEDING_CARE saw. One linear pass that jumps
+ * over string bodies with indexOf: its cost and stack use stay flat for answers of any size.
+ */
+function onlySafeIntegers(text: string): boolean {
+  const length = text.length;
+  let digits = 0;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= ZERO && code <= NINE) {
+      if (++digits > 15) return false;
+      continue;
+    }
+    if (digits > 0 && (code === DOT || code === LOWER_E || code === UPPER_E)) return false;
+    digits = 0;
+    if (code !== QUOTE) continue;
+    // Skip to the closing quote: the first one preceded by an even run of backslashes.
+    let close = i;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      if (close < 0) return false; // unterminated: let the exact parser report the syntax error
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
+      if (backslashes % 2 === 0) break;
+    }
+    i = close;
   }
+  return true;
+}
+
+/** Whether the native parser gives exactly the decoded form of `text` (exported for tests). */
+export function nativeParseIsExact(text: string): boolean {
+  return !NUMBER_NEEDING_CARE.test(text) || onlySafeIntegers(text);
 }
 
 /** Decodes JSON text; throws a SyntaxError for text that is not JSON. */
