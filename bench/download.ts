@@ -2,31 +2,20 @@
 // IndexedDB): time from the tap to the finish notice and the page's peak JS heap, by file size.
 // Run: npm run bench:download [-- sizes in MB]
 import { randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { buildProductionApp, listenOnLoopback, requestPath, serveAppFile } from './support';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const requested = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => Number.isFinite(n) && n > 0);
 const SIZES_MB = requested.length > 0 ? requested : [5, 20, 50];
 const CHUNK = randomBytes(64 * 1024);
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 function video(id: number, headingText: string) {
   return {
@@ -62,7 +51,7 @@ function startServer(
   bytes: () => number,
 ): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = requestPath(request);
     if (request.method === 'POST') {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -88,42 +77,9 @@ function startServer(
       };
       return more();
     }
-    const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(appDir + sep)) return void response.writeHead(404).end();
-    readFile(file).then(
-      (data) => {
-        response.writeHead(200, {
-          'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(data);
-      },
-      () => response.writeHead(404).end(),
-    );
+    serveAppFile(appDir, path, response);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
-
-function buildApp(outDir: string): void {
-  const env = { ...process.env };
-  delete env.VITE_BASEURL;
-  delete env.VITE_DEBUG_CONSOLE;
-  const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    },
-  );
-  if (result.status !== 0) throw new Error('The app build failed');
+  return listenOnLoopback(server);
 }
 
 interface Row {
@@ -135,7 +91,7 @@ interface Row {
 
 async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'bench-download-app-'));
-  buildApp(appDir);
+  buildProductionApp(appDir);
   let size = 0;
   const { server, url } = await startServer(appDir, () => size);
   const browser = await chromium.launch({

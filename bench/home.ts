@@ -2,16 +2,14 @@
 // slowed four times, against generated catalogues of growing size served from loopback.
 // Run with `npm run bench:home`. Prints one row per catalogue size and the ratios between them.
 
-import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { buildProductionApp, listenOnLoopback, requestPath, serveAppFile } from './support';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 // Sizes may be given on the command line: `npm run bench:home -- 100 100000`.
 const requestedSizes = process.argv
   .slice(2)
@@ -90,18 +88,9 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
 function startServer(appDir: string, body: () => Buffer): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = requestPath(request);
     if (request.method === 'POST' && path === '/api/v1/zoret/category/getall') {
       request.resume();
       request.on('end', () => {
@@ -115,41 +104,9 @@ function startServer(appDir: string, body: () => Buffer): Promise<{ server: Serv
       response.end(PICTURE);
       return;
     }
-    const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(appDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (data) => {
-        response.writeHead(200, {
-          'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(data);
-      },
-      () => response.writeHead(404).end(),
-    );
+    serveAppFile(appDir, path, response);
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
-function buildApp(outDir: string): void {
-  const env = { ...process.env };
-  delete env.VITE_BASEURL;
-  delete env.VITE_DEBUG_CONSOLE;
-  const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, env, stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error('The app build failed');
+  return listenOnLoopback(server);
 }
 
 interface Row {
@@ -302,7 +259,7 @@ async function main(): Promise<void> {
     chromiumSandbox: !runningAsRoot,
   });
   try {
-    buildApp(appDir);
+    buildProductionApp(appDir);
     const rows: Row[] = [];
     for (const size of SIZES) {
       current = catalogueBody(size);
