@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// One production build for every spec; the app takes its server address from its own origin.
+// One production build for every end-to-end test file; the app takes its server address from its own origin.
 export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
   const env = { ...process.env };

@@ -8,12 +8,9 @@ import {
   FakePreferences,
   createFakePlatform,
 } from './platform/fakes';
+import { shippedTranslationFiles } from './test/shippedLocales';
 
-const localeDir = join(__dirname, '..', 'public', 'locale');
-const shipped = {
-  'locale/i18n_en.json': readFileSync(join(localeDir, 'i18n_en.json'), 'utf8'),
-  'locale/i18n_tn.json': readFileSync(join(localeDir, 'i18n_tn.json'), 'utf8'),
-};
+const shipped = shippedTranslationFiles;
 const english = JSON.parse(shipped['locale/i18n_en.json']) as Record<string, string>;
 const tamil = JSON.parse(shipped['locale/i18n_tn.json']) as Record<string, string>;
 

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -8,12 +6,9 @@ import {
   FakePreferences,
   createFakePlatform,
 } from './platform/fakes';
+import { shippedTranslationFiles } from './test/shippedLocales';
 
-const localeDir = join(__dirname, '..', 'public', 'locale');
-const shipped = {
-  'locale/i18n_en.json': readFileSync(join(localeDir, 'i18n_en.json'), 'utf8'),
-  'locale/i18n_tn.json': readFileSync(join(localeDir, 'i18n_tn.json'), 'utf8'),
-};
+const shipped = shippedTranslationFiles;
 const englishHint = JSON.parse(shipped['locale/i18n_en.json']).home_searchhint_lbl as string;
 const tamilHint = JSON.parse(shipped['locale/i18n_tn.json']).home_searchhint_lbl as string;
 
