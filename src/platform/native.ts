@@ -6,6 +6,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { createNativeDocuments } from './documents';
+import { installEdgeSwipeBack } from './edgeSwipeBack';
 import { toasts } from './toast';
 import type {
   AssetBundle,
@@ -136,7 +137,9 @@ function createHardwareBack(): BackNavigation {
  * Web and iOS: each pushed page is a history entry, so the browser's back action pops it. A page
  * that the app closes itself takes its entry back off without running its onBack.
  */
-export function createHistoryBack(target: Window = window): BackNavigation {
+export function createHistoryBack(
+  target: Window = window,
+): BackNavigation & { pushedPages(): number } {
   const stack: PushedPage[] = [];
   let ownBackSteps = 0;
   target.addEventListener('popstate', () => {
@@ -147,6 +150,7 @@ export function createHistoryBack(target: Window = window): BackNavigation {
     stack.pop()?.onBack();
   });
   return {
+    pushedPages: () => stack.length,
     push(onBack) {
       const page: PushedPage = { onBack };
       stack.push(page);
@@ -160,6 +164,31 @@ export function createHistoryBack(target: Window = window): BackNavigation {
       };
     },
   };
+}
+
+/**
+ * iOS: history entries as on the web, and since the shell shows no back action, a swipe from the
+ * left edge steps back through history like the browser's back button would.
+ */
+export function createSwipeBack(target: Window = window): BackNavigation {
+  const back = createHistoryBack(target);
+  installEdgeSwipeBack({
+    target,
+    active: () => back.pushedPages() > 0,
+    onSwipe: () => target.history.back(),
+  });
+  return back;
+}
+
+function createBackNavigation(): BackNavigation {
+  switch (Capacitor.getPlatform()) {
+    case 'android':
+      return createHardwareBack();
+    case 'ios':
+      return createSwipeBack();
+    default:
+      return createHistoryBack();
+  }
 }
 
 export function createNativeAssets(): AssetBundle {
@@ -181,7 +210,7 @@ export function createNativePlatform(): Platform {
     share: createNativeShare(),
     documents: createNativeDocuments(),
     orientation: createNativeOrientation(),
-    back: Capacitor.getPlatform() === 'android' ? createHardwareBack() : createHistoryBack(),
+    back: createBackNavigation(),
     assets: createNativeAssets(),
   };
 }
