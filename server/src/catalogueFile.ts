@@ -1,35 +1,12 @@
 // Reads a catalogue in the `content` form of the getall answer (an array of
 // categories, each with its videoList), as written by hand or saved from a server.
 
-export interface ImportVideo {
-  id: number;
-  name: string | null;
-  description: string | null;
-  headingText: string | null;
-  descriptionLocal: string | null;
-  headingTextLocal: string | null;
-  videoUrl: string | null;
-  videoImageUrl: string | null;
-  isActive: boolean | null;
-  version: number | null;
-  createdDate: string | null;
-  modifiedDate: string | null;
-  thumbupCount: number;
-  thumbdownCount: number;
-  viewCount: number;
-}
+import type { CategoryRecord, VideoRecord } from './records.js';
 
-export interface ImportCategory {
-  id: number;
-  name: string | null;
-  nameLocal: string | null;
-  description: string | null;
-  imageUrl: string | null;
-  version: number | null;
-  createdDate: string | null;
-  modifiedDate: string | null;
-  videoList: ImportVideo[];
-}
+/** A video as a file gives it: the wire record without what belongs to a device or a category. */
+export type ImportVideo = Omit<VideoRecord, 'categoryDTO' | 'thumbUp' | 'thumbDown' | 'deviceId'>;
+
+export type ImportCategory = Omit<CategoryRecord, 'videoList'> & { videoList: ImportVideo[] };
 
 export class CatalogueFormatError extends Error {
   override name = 'CatalogueFormatError';
