@@ -171,6 +171,24 @@ describe('the translation catalogue', () => {
     expect(catalogue.text('video_upnext_lbl')).toBe('** video_upnext_lbl not found');
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'sees only the keys that the loaded file defines: %s is not found',
+    async (key) => {
+      const { catalogue } = await freshCatalogue();
+      await catalogue.setNewLanguage('en');
+      expect(catalogue.text(key)).toBe('** ' + key + ' not found');
+    },
+  );
+
+  it('gives a text that the file defines under a name that objects inherit', async () => {
+    const { catalogue } = await freshCatalogue({
+      files: { 'locale/i18n_fr.json': '{"constructor": "bâtisseur", "__proto__": "prototype"}' },
+    });
+    await catalogue.setNewLanguage('fr');
+    expect(catalogue.text('constructor')).toBe('bâtisseur');
+    expect(catalogue.text('__proto__')).toBe('prototype');
+  });
+
   it('tells subscribers when the locale and the texts change', async () => {
     const { catalogue } = await freshCatalogue();
     const seen: string[] = [];

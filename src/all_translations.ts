@@ -76,7 +76,9 @@ export class GlobalTranslations {
   }
 
   text(key: string): string {
-    const value = this._translatedTexts?.[key];
+    // Only the file's own keys count: "constructor" or "__proto__" must not reach Object's members.
+    const texts = this._translatedTexts;
+    const value = texts && Object.hasOwn(texts, key) ? texts[key] : undefined;
     if (value !== undefined && value !== null) return String(value);
     return '** ' + key + ' not found';
   }
