@@ -179,6 +179,21 @@ describe('answers', () => {
     ]);
   });
 
+  it.each(each)(
+    '%s: an answer holding keys that objects inherit still arrives and prints',
+    async (operation) => {
+      answer = {
+        status: 200,
+        body: '{"status":true,"content":[{"toString":1,"constructor":2,"valueOf":3,"__proto__":{"toString":4}}]}',
+      };
+      const result = await operations[operation]();
+      expect(result).toBeInstanceOf(BaseDTO);
+      expect(console_.lines).toContain(
+        `Received response in ${operation} {status: true, content: [{toString: 1, constructor: 2, valueOf: 3, __proto__: {toString: 4}}]}`,
+      );
+    },
+  );
+
   it('prints the device id before the response line of a video call', async () => {
     fake.device.id = 'abc-1';
     answer = { status: 200, body: '{"status":true,"content":""}' };

@@ -1,5 +1,7 @@
 // The one way the app prints to the debug console. Lines are plain text without levels or times.
 
+import { JsonNumber } from '../dto/json';
+
 type DebugListener = (line: string) => void;
 
 const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env;
@@ -15,7 +17,13 @@ const listeners = new Set<DebugListener>();
 /** Prints one line. Pass a function when building the line is costly: it runs only when printed. */
 export function debugPrint(line: string | (() => string)): void {
   if (!enabled && listeners.size === 0) return;
-  const text = typeof line === 'function' ? line() : line;
+  let text: string;
+  try {
+    text = typeof line === 'function' ? line() : line;
+  } catch (error) {
+    // Printing never changes what the caller does: a line that cannot be built says so instead.
+    text = 'Unprintable line: ' + String(error);
+  }
   for (const listener of listeners) listener(text);
   if (enabled) console.log(text);
 }
@@ -38,26 +46,55 @@ export function captureDebugLines(): { lines: string[]; stop: () => void } {
   return { lines, stop: () => listeners.delete(listener) };
 }
 
+/** A piece of finished text on the formatter's work stack, told apart from values to format. */
+class Piece {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Renders a decoded JSON value (or a record) in the console's text form: objects as
  * `{key: value, ...}`, arrays as `[a, b]`, strings without quotation marks.
+ *
+ * A decoded value comes from the server, so nothing here calls a member of it: an object with a
+ * key "toString" or "__proto__" prints like any other. Only our own records' `toJson` is called,
+ * and decoded values hold no functions. It works from an explicit stack, so a deeply nested answer
+ * prints instead of overflowing the call stack.
  */
-export function formatDebugValue(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
-    return String(value);
+export function formatDebugValue(root: unknown): string {
+  const out: string[] = [];
+  const work: unknown[] = [root];
+  while (work.length > 0) {
+    const value = work.pop();
+    if (value instanceof Piece) {
+      out.push(value.text);
+    } else if (value === null || value === undefined) {
+      out.push('null');
+    } else if (typeof value === 'string') {
+      out.push(value);
+    } else if (typeof value !== 'object' && typeof value !== 'function') {
+      out.push(String(value)); // number, bigint, boolean, symbol: no user code runs
+    } else if (value instanceof JsonNumber) {
+      out.push(value.text);
+    } else if (Array.isArray(value)) {
+      const items: unknown[] = value;
+      out.push('[');
+      work.push(new Piece(']'));
+      for (let index = items.length - 1; index >= 0; index--) {
+        work.push(items[index]);
+        if (index > 0) work.push(new Piece(', '));
+      }
+    } else if (typeof (value as { toJson?: unknown }).toJson === 'function') {
+      work.push((value as { toJson: () => unknown }).toJson());
+    } else {
+      const entries = Object.entries(value);
+      out.push('{');
+      work.push(new Piece('}'));
+      for (let index = entries.length - 1; index >= 0; index--) {
+        const [key, item] = entries[index];
+        work.push(item, new Piece(key + ': '));
+        if (index > 0) work.push(new Piece(', '));
+      }
+    }
   }
-  if (Array.isArray(value)) return '[' + value.map(formatDebugValue).join(', ') + ']';
-  if (typeof value === 'object') {
-    const withToJson = value as { toJson?: () => unknown };
-    if (typeof withToJson.toJson === 'function') return formatDebugValue(withToJson.toJson());
-    const asText = value as { toString(): string };
-    if (asText.toString !== Object.prototype.toString) return asText.toString();
-    const parts = Object.entries(value as Record<string, unknown>).map(
-      ([key, item]) => key + ': ' + formatDebugValue(item),
-    );
-    return '{' + parts.join(', ') + '}';
-  }
-  return String(value);
+  return out.join('');
 }
