@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App, resolveLocale, textDirection } from './App';
 import { allTranslations } from './all_translations';
+import { testAppObjects } from './test/appObjects';
 
 const supported = allTranslations.supportedLocales();
 
@@ -45,8 +46,8 @@ describe('App', () => {
   it('sets the document language, direction, empty title and accent, and shows the first page', () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['fr-FR', 'en']);
     document.title = 'before';
-    render(<App home={<main aria-label="Home page" />} />);
-    expect(screen.getByRole('main', { name: 'Home page' })).toBeInTheDocument();
+    render(<App {...testAppObjects()} />);
+    expect(screen.getByRole('textbox', { name: 'home_searchhint_lbl' })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('fr');
     expect(document.documentElement.dir).toBe('ltr');
     expect(document.title).toBe('');
@@ -55,7 +56,7 @@ describe('App', () => {
 
   it('follows a change of the device languages', () => {
     const languages = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-    render(<App home={<div />} />);
+    render(<App {...testAppObjects()} />);
     expect(document.documentElement.lang).toBe('en');
     languages.mockReturnValue(['fr']);
     window.dispatchEvent(new Event('languagechange'));

@@ -1,8 +1,11 @@
 // The application frame: theme, the toolkit's locale, the notices and the first page.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { allTranslations, type Locale } from './all_translations';
 import { ToastHost } from './components/ToastHost';
+import type { VideoPageStack } from './navigation/VideoPageStack';
 import { HomeScreen } from './screens/home/HomeScreen';
+import type { _HomeScreen } from './screens/home/HomeScreenState';
+import type { VideoStateServices } from './screens/video/VideoState';
 
 /** The frame's accent colour, light green; pages read it as the CSS variable --accent-color. */
 export const accentColor = '#B2FF59';
@@ -52,12 +55,14 @@ function applyDeviceLocale(): void {
   root.dir = textDirection(locale);
 }
 
-export interface AppProps {
-  /** The first page; the home page when not given. */
-  home?: ReactNode;
+/** What the app is made of; `main` builds it once. */
+export interface AppObjects {
+  home: _HomeScreen;
+  videoPages: VideoPageStack;
+  videoServices: VideoStateServices;
 }
 
-export function App({ home }: AppProps) {
+export function App({ home, videoPages, videoServices }: AppObjects) {
   useEffect(() => {
     document.title = '';
     document.documentElement.style.setProperty('--accent-color', accentColor);
@@ -68,7 +73,7 @@ export function App({ home }: AppProps) {
 
   return (
     <div className="app-frame">
-      {home ?? <HomeScreen />}
+      <HomeScreen state={home} videoPages={videoPages} videoServices={videoServices} />
       <ToastHost />
     </div>
   );

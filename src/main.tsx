@@ -1,13 +1,20 @@
-// Start-up: gets the translation catalogue ready, locks portrait, restores the language and shows
-// the application frame.
+// Start-up: gets the translation catalogue ready, locks portrait, restores the language, builds
+// the objects the app is made of and shows the application frame. This is the one place where
+// they are made; everything below receives what it needs.
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { allTranslations } from './all_translations';
-import { App } from './App';
+import { App, type AppObjects } from './App';
 import * as globals from './globals';
-import { installPlatform, platform, type Platform } from './platform';
+import { VideoPageStack } from './navigation/VideoPageStack';
+import { installPlatform, type Platform } from './platform';
+import { _HomeScreen } from './screens/home/HomeScreenState';
+import { createHtmlVideoPlayer } from './screens/video/VideoPlayer';
+import { ApiService } from './services/ApiService';
+import { DownloadManager } from './services/downloadManager';
 import { SharedPreferenceService } from './services/SharedPreferenceService';
 import { debugPrint } from './util/debugConsole';
+import { Util } from './util/Util';
 import './styles.css';
 
 export interface StartOptions {
@@ -34,24 +41,55 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The app's object graph over the platform services: the home page's state, the page stack that
+ * the platform's back action pops, the one download manager and what a video page is given.
+ * Made once per run, so redraws and a double mount in development neither lose the home state
+ * nor load the catalogue twice.
+ */
+export function composeApp(services: Platform): AppObjects {
+  const showToast = (message: string) => Util.showToast(message);
+  const text = (key: string) => allTranslations.text(key);
+  const videoPages = new VideoPageStack(services.back);
+  const downloads = new DownloadManager({
+    documents: () => services.documents,
+    showToast,
+    text,
+  });
+  const home = new _HomeScreen(ApiService, allTranslations, videoPages);
+  return {
+    home,
+    videoPages,
+    videoServices: {
+      api: ApiService,
+      translations: allTranslations,
+      createPlayer: createHtmlVideoPlayer,
+      setTimer: (callback, ms) => window.setTimeout(callback, ms),
+      platform: services,
+      showToast,
+      downloads,
+    },
+  };
+}
+
 export async function main(options: StartOptions = {}): Promise<void> {
   const services = options.platform ?? (await import('./platform/native')).createNativePlatform();
+  // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;
 
-  const translations = allTranslations;
-  await translations.init();
+  await allTranslations.init();
 
   // Browsers refuse the lock outside full screen; the native shells fix portrait in their manifests.
   try {
-    await platform().orientation.lockPortrait();
+    await services.orientation.lockPortrait();
   } catch (error) {
     debugPrint('Screen orientation lock refused: ' + describeError(error));
   }
 
   void setLanguage();
 
-  render(<App />);
+  render(<App {...composeApp(services)} />);
 }
 
 /** Restores the interface language from the preference "language", writing "en" when absent. */

@@ -1,16 +1,24 @@
 import { useSyncExternalStore } from 'react';
 import { ModalRoundedProgressBar } from '../../components/ModalRoundedProgressBar';
 import type { VideoDTO } from '../../dto/VideoDTO';
+import type { VideoPageStack } from '../../navigation/VideoPageStack';
 import { Video } from '../video/Video';
+import type { VideoStateServices } from '../video/VideoState';
 import { CategoryStrip } from './CategoryStrip';
 import { HomeHeader } from './HomeHeader';
-import { homeScreenState, videoPages } from './homeScreenInstance';
+import type { _HomeScreen } from './HomeScreenState';
 import { VideoList } from './VideoList';
 import './home.css';
 
+export interface HomeScreenProps {
+  state: _HomeScreen;
+  /** The video pages opened from this page; the open one is drawn over it. */
+  videoPages: VideoPageStack;
+  videoServices: VideoStateServices;
+}
+
 /** The home page. It stays mounted for the whole run; the video page is pushed over it. */
-export function HomeScreen() {
-  const state = homeScreenState();
+export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const openVideo = useSyncExternalStore(videoPages.subscribe, videoPages.current);
   const background = state.backgroundImage;
@@ -83,6 +91,7 @@ export function HomeScreen() {
             // Holes in the server's list travel along: the same list object, as the page shows it.
             videos={openVideo.videos as VideoDTO[]}
             languageCode={openVideo.languageCode}
+            services={videoServices}
           />
         </div>
       )}

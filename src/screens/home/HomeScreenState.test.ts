@@ -4,7 +4,8 @@ import type { CategoryDTO } from '../../dto/CategoryDTO';
 import type { JsonValue } from '../../dto/json';
 import { makeCategory, makeVideo } from '../../test/factories';
 import { captureDebugLines, setDebugConsoleEnabled } from '../../util/debugConsole';
-import { _HomeScreen, type HomeTranslations, type VideoRoute } from './HomeScreenState';
+import type { VideoRoute } from '../../navigation/VideoPageStack';
+import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
 
 /** An API whose catalogue answers the test releases one by one, in any order. */
 class ControlledApi {

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonValue } from '../../dto/json';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import type { CatalogueApi } from '../../services/ApiService';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
+import type { VideoNavigator } from '../../navigation/VideoPageStack';
 import { debugPrint, formatDebugValue } from '../../util/debugConsole';
 import { homePictures, type HomePicture } from './homePictures';
 import { searchCatalogue } from './searchCatalogue';
@@ -18,18 +19,6 @@ export interface HomeTranslations {
   setNewLanguage(newLanguage?: string, saveInPrefs?: boolean): Promise<void>;
   /** Called after the catalogue switched language, so the hint can be drawn again. */
   subscribe?(listener: () => void): () => void;
-}
-
-/** What the video page is opened with. */
-export interface VideoRoute {
-  video: VideoDTO;
-  videos: (VideoDTO | null)[];
-  languageCode: string;
-}
-
-/** Pushes the video page over the home page. */
-export interface VideoNavigator {
-  pushVideo(route: VideoRoute): void;
 }
 
 /** The search field's text. */

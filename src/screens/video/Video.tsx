@@ -3,14 +3,14 @@ import type { VideoDTO } from '../../dto/VideoDTO';
 import { ActionRow } from './ActionRow';
 import { PlayerArea } from './PlayerArea';
 import { UpNextList } from './UpNextList';
-import { appVideoServices } from './videoServices';
-import { _Video } from './VideoState';
+import { _Video, type VideoStateServices } from './VideoState';
 import './video.css';
 
 export interface VideoProps {
   video: VideoDTO;
   videos: VideoDTO[];
   languageCode: string;
+  services: VideoStateServices;
 }
 
 /** Draws a video page's state and forwards its taps. */
@@ -37,8 +37,8 @@ export function VideoPage({ state }: { state: _Video }) {
  * The video page, pushed over the home page while a video is open. Unmounting it releases the
  * player; timers and answers that arrive later change nothing.
  */
-export function Video({ video, videos, languageCode }: VideoProps) {
-  const [state] = useState(() => new _Video({ video, videos, languageCode }, appVideoServices()));
+export function Video({ video, videos, languageCode, services }: VideoProps) {
+  const [state] = useState(() => new _Video({ video, videos, languageCode }, services));
   useEffect(() => {
     state.start();
     return () => state.close();

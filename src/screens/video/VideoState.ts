@@ -8,7 +8,7 @@ import { debugPrint } from '../../util/debugConsole';
 import { resolveServerAddress } from '../../util/serverAddress';
 import { createListVideo } from './createListVideo';
 import { formatThumbCount, formatViewCount } from './countFormat';
-import type { DownloadManager } from './downloadManager';
+import type { DownloadManager } from '../../services/downloadManager';
 import { safeFileName } from './safeFileName';
 import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
 
@@ -21,7 +21,7 @@ export interface VideoStateServices {
   createPlayer: PlayerFactory;
   /** A one-shot timer (setTimeout). */
   setTimer: (callback: () => void, ms: number) => unknown;
-  platform: () => { documents: DocumentsDirectory; share: ShareSheet };
+  platform: { documents: DocumentsDirectory; share: ShareSheet };
   showToast: (message: string) => void;
   downloads: DownloadManager;
   baseurl?: string;
@@ -317,7 +317,7 @@ export class _Video {
   async download(): Promise<void> {
     debugPrint('download clicked ');
     try {
-      const directory = await this.services.platform().documents.path();
+      const directory = await this.services.platform.documents.path();
       debugPrint('Path is ' + directory);
       const url = resolveServerAddress(this.video.videoUrl, this.base);
       if (url === null) {
@@ -360,7 +360,7 @@ export class _Video {
       return;
     }
     try {
-      const outcome = await this.services.platform().share.share(address);
+      const outcome = await this.services.platform.share.share(address);
       if (outcome === 'copied') this.services.showToast(this.text('video_share_copied_lbl'));
     } catch (error) {
       debugPrint(String(error));

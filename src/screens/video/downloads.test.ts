@@ -8,7 +8,7 @@ import { createStreamedDocuments } from '../../platform/documents';
 import { MemoryFileStore } from '../../platform/memoryFileStore';
 import { makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
-import { DownloadManager } from './downloadManager';
+import { DownloadManager } from '../../services/downloadManager';
 import { keyTranslations, testServices, type TestServices } from './testSupport';
 import { _Video } from './VideoState';
 

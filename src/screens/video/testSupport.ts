@@ -2,7 +2,7 @@
 // services around it.
 import type { CatalogueApi } from '../../services/ApiService';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { DownloadManager } from './downloadManager';
+import { DownloadManager } from '../../services/downloadManager';
 import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
 import type { VideoStateServices } from './VideoState';
 
@@ -90,7 +90,7 @@ export function testServices(overrides: Partial<VideoStateServices> = {}): TestS
     translations: keyTranslations,
     createPlayer: fakePlayers().factory,
     setTimer: (callback, ms) => setTimeout(callback, ms),
-    platform: () => fake,
+    platform: fake,
     showToast,
     downloads: new DownloadManager({
       documents: () => fake.documents,

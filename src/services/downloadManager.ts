@@ -1,11 +1,8 @@
-// Downloads of video files into the documents directory. They live at module level, not in a
+// Downloads of video files into the documents directory. One manager serves the whole app, not a
 // page: a download goes on after its page has closed and its notices show wherever the user is.
-import { success } from '../../globals';
-import { allTranslations } from '../../all_translations';
-import { platform } from '../../platform';
-import type { DocumentsDirectory, DownloadProgress } from '../../platform/types';
-import { debugPrint } from '../../util/debugConsole';
-import { Util } from '../../util/Util';
+import { success } from '../globals';
+import type { DocumentsDirectory, DownloadProgress } from '../platform/types';
+import { debugPrint } from '../util/debugConsole';
 
 export interface DownloadManagerServices {
   documents: () => DocumentsDirectory;
@@ -102,10 +99,3 @@ export class DownloadManager {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** The app's one download manager. */
-export const downloadManager = new DownloadManager({
-  documents: () => platform().documents,
-  showToast: (message) => Util.showToast(message),
-  text: (key) => allTranslations.text(key),
-});

@@ -1,5 +1,17 @@
-import { platform } from '../../platform';
-import type { VideoNavigator, VideoRoute } from './HomeScreenState';
+import type { VideoDTO } from '../dto/VideoDTO';
+import type { BackNavigation } from '../platform/types';
+
+/** What the video page is opened with. */
+export interface VideoRoute {
+  video: VideoDTO;
+  videos: (VideoDTO | null)[];
+  languageCode: string;
+}
+
+/** Pushes the video page over the home page. */
+export interface VideoNavigator {
+  pushVideo(route: VideoRoute): void;
+}
 
 /** An open video page: its values and a number that tells one opening from the next. */
 export interface OpenVideoPage extends VideoRoute {
@@ -15,10 +27,12 @@ export class VideoPageStack implements VideoNavigator {
   private openings = 0;
   private readonly listeners = new Set<() => void>();
 
+  constructor(private readonly back: BackNavigation) {}
+
   pushVideo(route: VideoRoute): void {
     const page: OpenVideoPage = { ...route, key: ++this.openings };
     this.open = page;
-    platform().back.push(() => this.pop(page));
+    this.back.push(() => this.pop(page));
     this.notify();
   }
 

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { makeVideo } from '../../test/factories';
+import { FakeBack } from '../platform/fakes';
+import { makeVideo } from '../test/factories';
 import { VideoPageStack } from './VideoPageStack';
 
 describe('VideoPageStack', () => {
-  let fake: FakePlatform;
+  let back: FakeBack;
   beforeEach(() => {
-    fake = createFakePlatform();
-    installPlatform(fake);
+    back = new FakeBack();
   });
   afterEach(() => vi.restoreAllMocks());
 
   it('pushes the page with its values and the platform back action pops it', () => {
-    const pages = new VideoPageStack();
+    const pages = new VideoPageStack(back);
     const changes = vi.fn();
     pages.subscribe(changes);
     const videos = [makeVideo(), makeVideo()];
@@ -23,16 +21,16 @@ describe('VideoPageStack', () => {
     expect(open?.video).toBe(videos[1]);
     expect(open?.videos).toBe(videos);
     expect(open?.languageCode).toBe('tn');
-    expect(fake.back.stack).toHaveLength(1);
+    expect(back.stack).toHaveLength(1);
     expect(changes).toHaveBeenCalledTimes(1);
 
-    fake.back.pressBack();
+    back.pressBack();
     expect(pages.current()).toBeNull();
     expect(changes).toHaveBeenCalledTimes(2);
   });
 
   it('each opening is a new page, and a stale back action closes nothing newer', () => {
-    const pages = new VideoPageStack();
+    const pages = new VideoPageStack(back);
     const video = makeVideo();
     pages.pushVideo({ video, videos: [video], languageCode: 'en' });
     const first = pages.current();
@@ -42,7 +40,7 @@ describe('VideoPageStack', () => {
 
     pages.pop(first);
     expect(pages.current()).toBe(second);
-    fake.back.pressBack();
+    back.pressBack();
     expect(pages.current()).toBeNull();
   });
 });
