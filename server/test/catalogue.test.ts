@@ -1,11 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundledMediaDir, demoCatalogueFile, loadCatalogueFile } from '../src/app.js';
 import { CatalogueFormatError, readCatalogue } from '../src/catalogueFile.js';
 import { CatalogueStore } from '../src/catalogueStore.js';
 import { openDatabase } from '../src/database.js';
-import { fixtureCatalogue } from './support.js';
+import { fixtureCatalogue, temporaryFolder } from './support.js';
+import { demoCatalogue, readDemoSource } from '../scripts/demoCatalogueSource.js';
 
 describe('reading a catalogue file', () => {
   it('takes the content array or a whole getall envelope', () => {
@@ -132,6 +133,30 @@ describe('the demo catalogue', () => {
     for (const address of addresses) {
       expect(address).toMatch(/^\/media\/(images|videos)\/[a-z0-9-]+\.(jpg|mp4)$/);
       expect(existsSync(join(bundledMediaDir, address!.slice('/media/'.length)))).toBe(true);
+    }
+  });
+
+  it('is what the media script makes from its hand-written source', () => {
+    const committed: unknown = JSON.parse(readFileSync(demoCatalogueFile, 'utf8'));
+    expect(demoCatalogue(readDemoSource())).toEqual(committed);
+  });
+
+  it.each([
+    { name: 'a slug that could leave the media folder', change: { slug: '../x' } },
+    { name: 'a colour that is not one', change: { colours: ['red', '#ffffff'] } },
+    { name: 'a negative count', change: { views: -1 }, inVideo: true },
+    { name: 'a slug used twice', change: { slug: 'crispy-masala-dosa' }, inVideo: true },
+  ])('refuses a source with $name', ({ change, inVideo }) => {
+    const source = readDemoSource();
+    if (inVideo) Object.assign(source[0].videos[0], change);
+    else Object.assign(source[0], change);
+    const folder = temporaryFolder('demo-source-');
+    try {
+      const file = join(folder.path, 'source.json');
+      writeFileSync(file, JSON.stringify(source));
+      expect(() => readDemoSource(file)).toThrow(/category 0/);
+    } finally {
+      folder.remove();
     }
   });
 });

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { CatalogueStore, Vote } from '../catalogueStore.js';
+import { envelope, sendError } from '../envelope.js';
+import { responses, videoCallBody, type VideoCallBody } from '../schemas.js';
+
+export interface VideoRoutesOptions {
+  store: CatalogueStore;
+  /** Clock for the view repeat window. */
+  now: () => number;
+}
+
+/** updateview and thumbupdown: a device's view and vote of one video. */
+export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, { store, now }) => {
+  app.post<{ Body: VideoCallBody }>(
+    '/api/v1/zoret/video/updateview',
+    { schema: { body: videoCallBody, response: responses } },
+    async (request, reply) => {
+      const { id, deviceId } = request.body;
+      const video = store.recordView(id, deviceId, now());
+      if (!video) return sendError(reply, 404, `No video with id ${id}`);
+      return envelope(200, 'View recorded', video);
+    },
+  );
+
+  app.post<{ Body: VideoCallBody }>(
+    '/api/v1/zoret/video/thumbupdown',
+    { schema: { body: videoCallBody, response: responses } },
+    async (request, reply) => {
+      const { id, deviceId, thumbUp, thumbDown } = request.body;
+      if (thumbUp === true && thumbDown === true) {
+        return sendError(reply, 400, 'Bad request: thumbUp and thumbDown cannot both be true');
+      }
+      const vote: Vote = thumbUp === true ? 1 : thumbDown === true ? -1 : 0;
+      const video = store.recordVote(id, deviceId, vote);
+      if (!video) return sendError(reply, 404, `No video with id ${id}`);
+      return envelope(200, 'Vote recorded', video);
+    },
+  );
+};
