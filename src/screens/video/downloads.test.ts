@@ -137,7 +137,7 @@ describe('a download that completes', () => {
 
   it('names the file safely from a hostile name', async () => {
     await openPage('../../etc/passwd', '/media/river.mp4').download();
-    expect(files()).toEqual(['_._etc_passwd.mp4']);
+    expect(files()).toEqual([expect.stringMatching(/^_\._etc_passwd~[0-9a-z]{8}\.mp4$/)]);
   });
 });
 
