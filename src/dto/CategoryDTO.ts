@@ -1,4 +1,10 @@
-import { type Int64, type JsonEncodable, type JsonValue } from './json';
+import {
+  type Int64,
+  type JsonEncodable,
+  type JsonValue,
+  MAX_JSON_DEPTH,
+  tooDeepError,
+} from './json';
 import { describeJsonType, readInt, readString, requireObject } from './fields';
 import { VideoDTO } from './VideoDTO';
 
@@ -15,7 +21,10 @@ export class CategoryDTO {
   /** The videos in the server's order; a null element of the array stays a null entry. */
   public videoList: (VideoDTO | null)[] | null = null;
 
-  static fromJson(value: JsonValue): CategoryDTO {
+  /** `level`: how deep the object sits in the text it came from (1 for the outermost). */
+  static fromJson(value: JsonValue, level = 1): CategoryDTO {
+    // Checked before recursing, with the writer's limit, so that every record read can be sent.
+    if (level > MAX_JSON_DEPTH) throw tooDeepError();
     const json = requireObject(value, 'CategoryDTO');
     const record = new CategoryDTO();
     record.id = readInt(json.id, 'CategoryDTO', 'id');
@@ -33,7 +42,9 @@ export class CategoryDTO {
           `CategoryDTO.videoList: expected an array, got ${describeJsonType(list)}`,
         );
       }
-      record.videoList = list.map((item) => (item === null ? null : VideoDTO.fromJson(item)));
+      record.videoList = list.map((item) =>
+        item === null ? null : VideoDTO.fromJson(item, level + 2),
+      );
     }
     return record;
   }

@@ -1,4 +1,10 @@
-import { type Int64, type JsonEncodable, type JsonValue } from './json';
+import {
+  type Int64,
+  type JsonEncodable,
+  type JsonValue,
+  MAX_JSON_DEPTH,
+  tooDeepError,
+} from './json';
 import { readBool, readInt, readString, requireObject } from './fields';
 import { CategoryDTO } from './CategoryDTO';
 
@@ -24,7 +30,9 @@ export class VideoDTO {
   public thumbDown: boolean | null = null;
   public deviceId: string | null = null;
 
-  static fromJson(value: JsonValue): VideoDTO {
+  /** `level`: how deep the object sits in the text it came from (1 for the outermost). */
+  static fromJson(value: JsonValue, level = 1): VideoDTO {
+    if (level > MAX_JSON_DEPTH) throw tooDeepError();
     const json = requireObject(value, 'VideoDTO');
     const record = new VideoDTO();
     record.id = readInt(json.id, 'VideoDTO', 'id');
@@ -40,7 +48,7 @@ export class VideoDTO {
     record.createdDate = readString(json.createdDate, 'VideoDTO', 'createdDate');
     record.modifiedDate = readString(json.modifiedDate, 'VideoDTO', 'modifiedDate');
     const category = json.categoryDTO ?? null;
-    record.categoryDTO = category === null ? null : CategoryDTO.fromJson(category);
+    record.categoryDTO = category === null ? null : CategoryDTO.fromJson(category, level + 1);
     record.thumbupCount = readInt(json.thumbupCount, 'VideoDTO', 'thumbupCount');
     record.thumbdownCount = readInt(json.thumbdownCount, 'VideoDTO', 'thumbdownCount');
     record.viewCount = readInt(json.viewCount, 'VideoDTO', 'viewCount');

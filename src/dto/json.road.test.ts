@@ -25,8 +25,13 @@ describe('the decoding road', () => {
     ['a fraction', ',"ratio":0.5}'],
     ['an exponent', ',"ratio":1e3}'],
     ['a 16-digit integer', ',"big":1234567890123456}'],
-    ['an unterminated string', ',"open":"1.5}'],
   ])('sends a large answer with %s at its end to the exact parser', (_name, tail) => {
     expect(nativeParseIsExact(catalogueText(20_000).slice(0, -1) + tail)).toBe(false);
+  });
+
+  it('refuses a large answer whose last string is never closed', () => {
+    expect(() => decodeJson(catalogueText(20_000).slice(0, -1) + ',"open":"1.5}')).toThrow(
+      SyntaxError,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, type JsonValue, decodeJson, encodeJson } from './json';
+import { JsonNumber, type JsonValue, MAX_JSON_DEPTH, decodeJson, encodeJson } from './json';
 
 // A non-integer number anywhere sends the whole text through the exact parser, so wrapping a text
 // as `[text,1.0]` decodes it on the other road: both must give the same form.
@@ -145,5 +145,51 @@ describe('encodeJson', () => {
   it('refuses numbers that JSON cannot hold', () => {
     expect(() => encodeJson(Number.NaN)).toThrow(TypeError);
     expect(() => encodeJson([Number.POSITIVE_INFINITY])).toThrow(TypeError);
+  });
+});
+
+describe('key order', () => {
+  it.each([
+    '{"b":1,"1":2}',
+    '{"z":0,"10":1,"2":2,"a":{"9":null,"x":[{"0":true,"y":1}]}}',
+    '{"4294967295":1,"4294967294":2,"01":3,"-1":4,"1.5":5}',
+  ])('writes %s back in the order received, on both roads', (text) => {
+    expect(encodeJson(decodeJson(text))).toBe(text);
+    expect(encodeJson(decodeJson(`[${text},0.5]`))).toBe(`[${text},0.5]`);
+  });
+
+  it('reads an integer-like key written with an escape like any other', () => {
+    expect(encodeJson(decodeJson('{"b":1,"\\u0031":2}'))).toBe('{"b":1,"1":2}');
+  });
+});
+
+describe('nesting depth', () => {
+  // Not the engine's own stack overflow, which is a RangeError too.
+  const TOO_DEEP = new RangeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  const nestedArrays = (levels: number, inner: string) =>
+    '['.repeat(levels) + inner + ']'.repeat(levels);
+
+  it.each([
+    ['integers', '1'],
+    ['a fraction', '1.5'],
+    ['an integer-like key', '{"1":1}'],
+  ])('reads and writes back %s at the deepest level allowed', (_name, inner) => {
+    const levels = MAX_JSON_DEPTH - (inner.startsWith('{') ? 1 : 0);
+    const text = nestedArrays(levels, inner);
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
+  it.each([
+    ['integers', MAX_JSON_DEPTH + 1, '1'],
+    ['a fraction, 4,753 deep', 4753, '1.5'],
+    ['integers, 200,000 deep', 200_000, '1'],
+  ])('refuses %s nested deeper with a RangeError', (_name, levels, inner) => {
+    expect(() => decodeJson(nestedArrays(levels, inner))).toThrow(TOO_DEEP);
+  });
+
+  it('refuses to write a value nested deeper than it can read', () => {
+    let value: JsonValue = 1;
+    for (let level = 0; level < 5000; level++) value = level % 2 ? [value] : { a: value };
+    expect(() => encodeJson(value)).toThrow(TOO_DEEP);
   });
 });

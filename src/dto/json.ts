@@ -1,10 +1,11 @@
-// JSON decoding and encoding that keeps every number exactly as the server wrote it.
+// JSON decoding and encoding that keeps every number and every key order exactly as the server
+// wrote them.
 //
 // Integer lexemes decode to `number` when they are safe integers and to `bigint` beyond; any other
 // number lexeme (`12.0`, `1e2`, `12.5`) decodes to a `JsonNumber` that keeps its source text, so
-// a record can tell `12` from `12.0` and 64-bit identifiers survive a round trip.
-
-import { parse as parseExact } from 'lossless-json';
+// a record can tell `12` from `12.0` and 64-bit identifiers survive a round trip. Objects keep the
+// order of their keys as received, integer-like keys included, which plain objects would move to
+// the front.
 
 /** A non-integer number lexeme, held as its source text and written back unchanged. */
 export class JsonNumber {
@@ -38,6 +39,18 @@ export type JsonObject = { [key: string]: JsonValue };
 export type JsonEncodable =
   JsonValue | { toJson(): JsonEncodable } | JsonEncodable[] | { [key: string]: JsonEncodable };
 
+/**
+ * The deepest nesting of arrays and objects that is read or written. Every reader and writer
+ * recurses, and a phone's stack is small: one limit for all of them means that whatever was read
+ * can be written back, and that a hostile answer fails with a clear error instead of a stack
+ * overflow.
+ */
+export const MAX_JSON_DEPTH = 1000;
+
+export function tooDeepError(): RangeError {
+  return new RangeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
     typeof value === 'object' &&
@@ -47,7 +60,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   );
 }
 
-const INTEGER_LEXEME = /^-?\d+$/;
+// Set, not enumerable, on decoded objects that hold an integer-like key: their keys in the order
+// received. Other objects already enumerate in that order.
+const KEY_ORDER = Symbol('keyOrder');
+
+type OrderedObject = JsonObject & { [KEY_ORDER]?: string[] };
+
+/** The keys of an object in the order they were received (or set, for objects built in code). */
+export function jsonObjectKeys(object: object): string[] {
+  const keys = Object.keys(object);
+  const order = (object as OrderedObject)[KEY_ORDER];
+  return order !== undefined && order.length === keys.length ? order : keys;
+}
 
 function decodeNumber(lexeme: string): number | bigint | JsonNumber {
   if (INTEGER_LEXEME.test(lexeme)) {
@@ -57,73 +81,353 @@ function decodeNumber(lexeme: string): number | bigint | JsonNumber {
   return new JsonNumber(lexeme);
 }
 
-// Outside strings, a digit followed by '.', 'e' or 'E' only occurs in a non-integer number, and a
-// run of 16 digits is the only way to write an integer that might not be safe. Where neither
-// occurs, the native parser gives exactly the decoded form above, several times faster.
-const NUMBER_NEEDING_CARE = /\d[.eE]|\d{16}/;
+const INTEGER_LEXEME = /^-?\d+$/;
+const NUMBER_LEXEME = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+// Keys that a plain object enumerates first (array indices), and a few more: a wider test only
+// sends a text to the slower ordered road.
+const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
 const DOT = 46;
+const PLUS = 43;
+const MINUS = 45;
 const ZERO = 48;
 const NINE = 57;
 const LOWER_E = 101;
 const UPPER_E = 69;
+const COLON = 58;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const SPACE = 32;
+const TAB = 9;
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+
+/** What the native parser would get wrong in a text, if anything. */
+const enum Road {
+  /** The native parser gives exactly the decoded form. */
+  Native,
+  /** Some number lexemes need care: their positions were collected. */
+  Marked,
+  /** An object holds an integer-like key: only the ordered parser keeps its order. */
+  Ordered,
+}
 
 /**
- * Whether every number lexeme outside strings is an integer of at most 15 digits, so that the
- * digits of file names and dates are all that NUMBER_NEEDING_CARE saw. One linear pass that jumps
- * over string bodies with indexOf: its cost and stack use stay flat for answers of any size.
+ * One linear pass over `text` outside its strings (string bodies are jumped over with indexOf):
+ * checks the nesting depth and finds the number lexemes that the native parser would not give
+ * exactly (a fraction or an exponent, or 16 and more digits) and integer-like keys. Collects the
+ * careful lexemes' start and end into `careful`, or stops at the first when `careful` is null.
+ * Throws a RangeError for a text nested deeper than MAX_JSON_DEPTH. A text that is not JSON gets
+ * some answer; the parser that follows reports it.
  */
-function onlySafeIntegers(text: string): boolean {
+function scan(text: string, careful: number[] | null): Road {
   const length = text.length;
-  let digits = 0;
+  let depth = 0;
+  let road = Road.Native;
   for (let i = 0; i < length; i++) {
     const code = text.charCodeAt(i);
-    if (code >= ZERO && code <= NINE) {
-      if (++digits > 15) return false;
-      continue;
+    if (code === QUOTE) {
+      // Skip to the closing quote: the first one preceded by an even run of backslashes.
+      let close = i;
+      for (;;) {
+        close = text.indexOf('"', close + 1);
+        if (close < 0) return road; // unterminated: the parser reports the syntax error
+        let backslashes = 0;
+        while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
+        if ((backslashes & 1) === 0) break;
+      }
+      const first = text.charCodeAt(i + 1);
+      if (
+        ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
+        isKey(text, close + 1) &&
+        INDEX_LIKE_KEY.test(stringBody(text, i, close))
+      ) {
+        return Road.Ordered;
+      }
+      i = close;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      if (++depth > MAX_JSON_DEPTH) throw tooDeepError();
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      depth--;
+    } else if ((code >= ZERO && code <= NINE) || code === MINUS) {
+      let digits = code === MINUS ? 0 : 1;
+      let plain = true;
+      let end = i + 1;
+      for (; end < length; end++) {
+        const next = text.charCodeAt(end);
+        if (next >= ZERO && next <= NINE) digits++;
+        else if (
+          next === DOT ||
+          next === LOWER_E ||
+          next === UPPER_E ||
+          next === PLUS ||
+          next === MINUS
+        ) {
+          plain = false;
+        } else break;
+      }
+      if (!plain || digits > 15) {
+        if (careful === null) return Road.Marked;
+        careful.push(i, end);
+        road = Road.Marked;
+      }
+      i = end - 1;
     }
-    if (digits > 0 && (code === DOT || code === LOWER_E || code === UPPER_E)) return false;
-    digits = 0;
-    if (code !== QUOTE) continue;
-    // Skip to the closing quote: the first one preceded by an even run of backslashes.
-    let close = i;
-    for (;;) {
-      close = text.indexOf('"', close + 1);
-      if (close < 0) return false; // unterminated: let the exact parser report the syntax error
-      let backslashes = 0;
-      while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
-      if (backslashes % 2 === 0) break;
-    }
-    i = close;
   }
-  return true;
+  return road;
+}
+
+function isKey(text: string, after: number): boolean {
+  let code = text.charCodeAt(after);
+  while (code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN) {
+    code = text.charCodeAt(++after);
+  }
+  return code === COLON;
+}
+
+/** The decoded body of the string literal from `open` to `close` (both quotes). */
+function stringBody(text: string, open: number, close: number): string {
+  const raw = text.slice(open + 1, close);
+  return raw.includes('\\') ? (JSON.parse(text.slice(open, close + 1)) as string) : raw;
 }
 
 /** Whether the native parser gives exactly the decoded form of `text` (exported for tests). */
 export function nativeParseIsExact(text: string): boolean {
-  return !NUMBER_NEEDING_CARE.test(text) || onlySafeIntegers(text);
+  try {
+    return scan(text, null) === Road.Native;
+  } catch {
+    return false;
+  }
 }
 
-/** Decodes JSON text; throws a SyntaxError for text that is not JSON. */
+// Careful lexemes are swapped for markers before the native parse. After the swap every other
+// number in the text is an integer of at most 15 digits, below MARK_BASE, so any parsed number
+// at or above it is a marker: MARK_BASE + the lexeme's index.
+const MARK_BASE = 1e15;
+
+/**
+ * Decodes JSON text; throws a SyntaxError for text that is not JSON, and a RangeError for text
+ * nested deeper than MAX_JSON_DEPTH.
+ */
 export function decodeJson(text: string): JsonValue {
-  if (nativeParseIsExact(text)) return JSON.parse(text) as JsonValue;
-  return parseExact(text, null, {
-    parseNumber: decodeNumber,
-    // Like the native parser: the last of several equal keys wins.
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  const careful: number[] = [];
+  const road = scan(text, careful);
+  if (road === Road.Native) return JSON.parse(text) as JsonValue;
+  if (road === Road.Ordered) return new OrderedParser(text).parseText();
+
+  const lexemes: (number | bigint | JsonNumber)[] = [];
+  const parts: string[] = [];
+  let copied = 0;
+  for (let k = 0; k < careful.length; k += 2) {
+    const start = careful[k];
+    const end = careful[k + 1];
+    const lexeme = text.slice(start, end);
+    // Not a number at all: left as it is for the native parser to refuse.
+    if (!NUMBER_LEXEME.test(lexeme)) continue;
+    parts.push(text.slice(copied, start), String(MARK_BASE + lexemes.length));
+    lexemes.push(decodeNumber(lexeme));
+    copied = end;
+  }
+  parts.push(text.slice(copied));
+  const value = JSON.parse(parts.join('')) as JsonValue;
+  if (lexemes.length === 0) return value;
+  if (typeof value === 'number') return lexemes[value - MARK_BASE];
+  restoreMarkers(value, lexemes, lexemes.length);
+  return value;
 }
 
-/** Writes compact JSON: no whitespace, keys in insertion order, records through their `toJson`. */
+/** Puts the careful numbers back in place of their markers; gives how many are still missing. */
+function restoreMarkers(
+  container: JsonValue,
+  lexemes: (number | bigint | JsonNumber)[],
+  missing: number,
+): number {
+  if (Array.isArray(container)) {
+    for (let index = 0; index < container.length; index++) {
+      const item = container[index];
+      if (typeof item === 'number') {
+        if (item >= MARK_BASE) {
+          container[index] = lexemes[item - MARK_BASE];
+          if (--missing === 0) return 0;
+        }
+      } else if (typeof item === 'object' && item !== null) {
+        missing = restoreMarkers(item, lexemes, missing);
+        if (missing === 0) return 0;
+      }
+    }
+    return missing;
+  }
+  const object = container as JsonObject;
+  for (const key in object) {
+    const item = object[key];
+    if (typeof item === 'number') {
+      if (item >= MARK_BASE) {
+        setKey(object, key, lexemes[item - MARK_BASE]);
+        if (--missing === 0) return 0;
+      }
+    } else if (typeof item === 'object' && item !== null) {
+      missing = restoreMarkers(item, lexemes, missing);
+      if (missing === 0) return 0;
+    }
+  }
+  return missing;
+}
+
+/** Sets an own data property; `__proto__` is an ordinary key in JSON, never the prototype. */
+function setKey(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** A recursive-descent parser that builds objects which remember the order of their keys. */
+class OrderedParser {
+  private position = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseText(): JsonValue {
+    const value = this.value(0);
+    this.skipSpace();
+    if (this.position < this.text.length) this.fail('Unexpected data after the JSON value');
+    return value;
+  }
+
+  private value(depth: number): JsonValue {
+    this.skipSpace();
+    const text = this.text;
+    const code = text.charCodeAt(this.position);
+    if (code === OPEN_BRACE) return this.object(depth + 1);
+    if (code === OPEN_BRACKET) return this.array(depth + 1);
+    if (code === QUOTE) return this.string();
+    if ((code >= ZERO && code <= NINE) || code === MINUS) {
+      NUMBER_AT.lastIndex = this.position;
+      const match = NUMBER_AT.exec(text);
+      if (match === null) this.fail('Invalid number');
+      this.position = NUMBER_AT.lastIndex;
+      return decodeNumber(match[0]);
+    }
+    for (const [word, literal] of LITERALS) {
+      if (text.startsWith(word, this.position)) {
+        this.position += word.length;
+        return literal;
+      }
+    }
+    return this.fail(this.position < text.length ? 'Unexpected character' : 'Unexpected end');
+  }
+
+  private object(depth: number): JsonObject {
+    if (depth > MAX_JSON_DEPTH) throw tooDeepError();
+    this.position++;
+    const object: OrderedObject = {};
+    const keys: string[] = [];
+    let indexLike = false;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.position) === CLOSE_BRACE) {
+      this.position++;
+      return object;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text.charCodeAt(this.position) !== QUOTE) this.fail('Expected a key');
+      const key = this.string();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.position) !== COLON) this.fail("Expected ':'");
+      this.position++;
+      const item = this.value(depth);
+      // Like the native parser: the last of several equal keys wins, in the first one's place.
+      if (!Object.hasOwn(object, key)) {
+        keys.push(key);
+        if (!indexLike && INDEX_LIKE_KEY.test(key)) indexLike = true;
+      }
+      setKey(object, key, item);
+      if (this.endOfList(CLOSE_BRACE)) break;
+    }
+    if (indexLike) Object.defineProperty(object, KEY_ORDER, { value: keys });
+    return object;
+  }
+
+  private array(depth: number): JsonValue[] {
+    if (depth > MAX_JSON_DEPTH) throw tooDeepError();
+    this.position++;
+    const items: JsonValue[] = [];
+    this.skipSpace();
+    if (this.text.charCodeAt(this.position) === CLOSE_BRACKET) {
+      this.position++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value(depth));
+      if (this.endOfList(CLOSE_BRACKET)) break;
+    }
+    return items;
+  }
+
+  /** After a list item: true at the closing character, false after a comma. */
+  private endOfList(closing: number): boolean {
+    this.skipSpace();
+    const code = this.text.charCodeAt(this.position++);
+    if (code === closing) return true;
+    if (code !== 44) this.fail("Expected ',' or the list's end");
+    return false;
+  }
+
+  private string(): string {
+    const text = this.text;
+    let close = this.position;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      if (close < 0) this.fail('Unterminated string');
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
+      if ((backslashes & 1) === 0) break;
+    }
+    // The native parser checks escapes and control characters.
+    const value = JSON.parse(text.slice(this.position, close + 1)) as string;
+    this.position = close + 1;
+    return value;
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let code = text.charCodeAt(this.position);
+    while (code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN) {
+      code = text.charCodeAt(++this.position);
+    }
+  }
+
+  private fail(message: string): never {
+    throw new SyntaxError(`${message} in JSON at position ${this.position}`);
+  }
+}
+
+const LITERALS: readonly [string, JsonValue][] = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+/** Writes compact JSON: no whitespace, keys in order, records through their `toJson`. */
 export function encodeJson(value: JsonEncodable): string {
   const parts: string[] = [];
-  write(value, parts);
+  write(value, parts, 0);
   return parts.join('');
 }
 
-function write(value: JsonEncodable | undefined, out: string[]): void {
+function write(value: JsonEncodable | undefined, out: string[], depth: number): void {
   if (value === null || value === undefined) {
     out.push('null');
     return;
@@ -147,27 +451,30 @@ function write(value: JsonEncodable | undefined, out: string[]): void {
     out.push(value.text);
     return;
   }
+  if (++depth > MAX_JSON_DEPTH) throw tooDeepError();
   if (Array.isArray(value)) {
     out.push('[');
-    value.forEach((item, index) => {
+    for (let index = 0; index < value.length; index++) {
       if (index > 0) out.push(',');
-      write(item, out);
-    });
+      write(value[index] as JsonEncodable, out, depth);
+    }
     out.push(']');
     return;
   }
   const record = value as { toJson?: () => JsonEncodable };
   if (typeof record.toJson === 'function') {
-    write(record.toJson(), out);
+    // The record is the object at this level.
+    write(record.toJson(), out, depth - 1);
     return;
   }
+  const object = value as { [key: string]: JsonEncodable };
   out.push('{');
   let first = true;
-  for (const [key, item] of Object.entries(value as { [key: string]: JsonEncodable })) {
+  for (const key of jsonObjectKeys(object)) {
     if (!first) out.push(',');
     first = false;
     out.push(JSON.stringify(key), ':');
-    write(item, out);
+    write(object[key], out, depth);
   }
   out.push('}');
 }

@@ -5,7 +5,7 @@ import { BaseDTO } from './BaseDTO';
 import { CategoryDTO } from './CategoryDTO';
 import { PaginationRequestDTO } from './PaginationRequestDTO';
 import { VideoDTO } from './VideoDTO';
-import { type JsonValue, decodeJson, encodeJson } from './json';
+import { type JsonValue, MAX_JSON_DEPTH, decodeJson, encodeJson } from './json';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -141,6 +141,32 @@ describe('reading and writing back a record', () => {
     }
     expect(levels).toBe(depth);
     expect(video?.id).toBe(0);
+  });
+});
+
+describe('records nested as deep as JSON goes', () => {
+  // A video holding a category holding a list of videos: each step is three levels deeper.
+  function nestedVideoText(steps: number): string {
+    let body = '{"id":0}';
+    for (let step = 1; step <= steps; step++) {
+      body = `{"id":${step},"categoryDTO":{"id":${step},"videoList":[${body}]}}`;
+    }
+    return body;
+  }
+
+  it('writes back every video that it reads, at the deepest level a text may hold', () => {
+    const steps = Math.floor((MAX_JSON_DEPTH - 1) / 3);
+    const video = VideoDTO.fromJson(decodeJson(nestedVideoText(steps)));
+    const written = encodeJson(video);
+    expect(VideoDTO.fromJson(decodeJson(written))).toStrictEqual(video);
+  });
+
+  it('refuses a deeper value before recursing, with the limit in the message', () => {
+    let value: JsonValue = {};
+    for (let step = 0; step < 1500; step++) value = { categoryDTO: { videoList: [value] } };
+    expect(() => VideoDTO.fromJson(value)).toThrow(
+      new RangeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`),
+    );
   });
 });
 

@@ -268,6 +268,18 @@ describe('answers', () => {
       ],
       result: null,
     },
+    {
+      name: '200 with keys that plain objects would reorder',
+      answer: { status: 200, body: '{"content":{"b":1,"1":[{"z":2,"0":3}]}}' },
+      lines: (name) => [`Received response in ${name} {content: {b: 1, 1: [{z: 2, 0: 3}]}}`],
+      result: { content: decodeJson('{"b":1,"1":[{"z":2,"0":3}]}') },
+    },
+    {
+      name: '200 with an answer nested too deep',
+      answer: { status: 200, body: '{"content":' + '['.repeat(5000) + ']'.repeat(5000) + '}' },
+      lines: () => ['Exception : RangeError: JSON nested deeper than 1000 levels'],
+      result: null,
+    },
   ];
 
   const rows = failureTable.flatMap((row) => each.map((operation) => ({ ...row, operation })));

@@ -1,6 +1,6 @@
 // The one way the app prints to the debug console. Lines are plain text without levels or times.
 
-import { JsonNumber } from '../dto/json';
+import { JsonNumber, jsonObjectKeys } from '../dto/json';
 
 type DebugListener = (line: string) => void;
 
@@ -86,12 +86,13 @@ export function formatDebugValue(root: unknown): string {
     } else if (typeof (value as { toJson?: unknown }).toJson === 'function') {
       work.push((value as { toJson: () => unknown }).toJson());
     } else {
-      const entries = Object.entries(value);
+      const object = value as Record<string, unknown>;
+      const keys = jsonObjectKeys(object); // as received, integer-like keys included
       out.push('{');
       work.push(new Piece('}'));
-      for (let index = entries.length - 1; index >= 0; index--) {
-        const [key, item] = entries[index];
-        work.push(item, new Piece(key + ': '));
+      for (let index = keys.length - 1; index >= 0; index--) {
+        const key = keys[index];
+        work.push(object[key], new Piece(key + ': '));
         if (index > 0) work.push(new Piece(', '));
       }
     }
