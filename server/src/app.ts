@@ -11,6 +11,8 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
 import { site } from './routes/site.js';
+import { AnswerCache } from './answerCache.js';
+import { envelope } from './envelope.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -99,8 +101,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   answerErrorsWithEnvelope(app);
 
-  await app.register(catalogueRoutes, { store });
-  await app.register(videoRoutes, { store, now: options.now ?? Date.now });
+  // Every client asks for the same page, and the catalogue changes far less often than it is read.
+  const answers = new AnswerCache({
+    build: (key) => {
+      const [page, size] = key.split(':').map(Number);
+      return JSON.stringify(envelope(200, 'Categories', store.categories(page, size)));
+    },
+    generation: () => store.generation,
+  });
+  await app.register(catalogueRoutes, { answers });
+  await app.register(videoRoutes, {
+    store,
+    now: options.now ?? Date.now,
+    onWrite: () => answers.noteChange(),
+  });
   await app.register(media, { roots: mediaRoots(options.dataDir) });
   if (options.staticDir && existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(site, { root: resolve(options.staticDir) });

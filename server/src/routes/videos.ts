@@ -7,16 +7,22 @@ export interface VideoRoutesOptions {
   store: CatalogueStore;
   /** Clock for the view repeat window. */
   now: () => number;
+  /** Called after each view or vote, so that cached catalogue answers look for the change. */
+  onWrite: () => void;
 }
 
 /** updateview and thumbupdown: a device's view and vote of one video. */
-export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, { store, now }) => {
+export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
+  app,
+  { store, now, onWrite },
+) => {
   app.post<{ Body: VideoCallBody }>(
     '/api/v1/zoret/video/updateview',
     { schema: { body: videoCallBody, response: responses } },
     async (request, reply) => {
       const { id, deviceId } = request.body;
       const video = store.recordView(id, deviceId, now());
+      onWrite();
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'View recorded', video);
     },
@@ -32,6 +38,7 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, {
       }
       const vote: Vote = thumbUp === true ? 1 : thumbDown === true ? -1 : 0;
       const video = store.recordVote(id, deviceId, vote);
+      onWrite();
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'Vote recorded', video);
     },
