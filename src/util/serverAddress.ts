@@ -1,20 +1,23 @@
 import { baseurl } from '../globals';
 
 /**
- * The address of a server path: `base` followed directly by `path`. An address that would leave
- * the catalogue server (another scheme, host or port, or user info smuggled in by the path) is
- * refused with null, as is an absent path.
+ * The address of a server path: `base` followed directly by `path`, as the URL parser reads it.
+ * An address that would leave the catalogue server (another scheme, host or port, or user info
+ * smuggled in by the path) is refused with null, as is an absent path.
+ *
+ * The parsed form (`href`) is what callers hand on, never the raw concatenation: other parsers
+ * read "http://host:8080\@evil.example/x" as a request to evil.example, while the checked form
+ * "http://host:8080/@evil.example/x" means the same thing to every parser.
  */
 export function resolveServerAddress(
   path: string | null | undefined,
   base: string = baseurl,
 ): string | null {
   if (path === null || path === undefined || path === '') return null;
-  const address = base + path;
   let target: URL;
   let server: URL;
   try {
-    target = new URL(address);
+    target = new URL(base + path);
     server = new URL(base);
   } catch {
     return null;
@@ -28,5 +31,5 @@ export function resolveServerAddress(
   ) {
     return null;
   }
-  return address;
+  return target.href;
 }

@@ -1,0 +1,105 @@
+import * as fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { checkProperty } from '../test/property';
+import { resolveServerAddress } from './serverAddress';
+
+const BASE = 'http://127.0.0.1:8080';
+
+/** The authority as RFC 3986 (Appendix B) reads it, the way Java's URI and many clients split. */
+function rfc3986Authority(address: string): string | undefined {
+  return /^(?:[^:/?#]+:)?(?:\/\/([^/?#]*))?/.exec(address)?.[1];
+}
+
+describe('resolveServerAddress', () => {
+  it.each<{ path: string | null; expected: string | null }>([
+    { path: '/media/videos/a.mp4', expected: BASE + '/media/videos/a.mp4' },
+    { path: '/media/a b.mp4', expected: BASE + '/media/a%20b.mp4' },
+    { path: '/media/../x.mp4', expected: BASE + '/x.mp4' },
+    { path: '/a.mp4?x=1#t', expected: BASE + '/a.mp4?x=1#t' },
+    // A backslash is a path separator to the URL parser but starts user info to RFC 3986 parsers.
+    { path: '\\@evil.com/x', expected: BASE + '/@evil.com/x' },
+    { path: '\\\\evil.com/x', expected: BASE + '//evil.com/x' },
+    { path: '/x\t\n.mp4', expected: BASE + '/x.mp4' },
+    { path: '@evil.example/x.mp4', expected: null },
+    { path: '.evil.example/x.mp4', expected: null },
+    { path: ':8081/x', expected: null },
+    { path: '0/x', expected: null }, // port 80800
+    { path: '', expected: null },
+    { path: null, expected: null },
+  ])('$path → $expected', ({ path, expected }) => {
+    expect(resolveServerAddress(path, BASE)).toBe(expected);
+  });
+
+  it('refuses what leaves a server without a port', () => {
+    expect(resolveServerAddress(':81/x', 'http://localhost')).toBeNull();
+    expect(resolveServerAddress('%2e/x', 'http://localhost')).toBeNull();
+    expect(resolveServerAddress('/x', 'https://catalogue.example.org')).toBe(
+      'https://catalogue.example.org/x',
+    );
+  });
+});
+
+describe('resolveServerAddress properties', () => {
+  const bases = fc.constantFrom(
+    'http://127.0.0.1:8080',
+    'http://localhost',
+    'https://catalogue.example.org',
+    'http://[::1]:8080',
+    'http://10.0.2.2:8080',
+  );
+  const piece = fc.constantFrom(
+    '/',
+    '\\',
+    '@',
+    ':',
+    '.',
+    '..',
+    '%',
+    '%2e',
+    '%40',
+    '%2f',
+    '#',
+    '?',
+    '[',
+    ']',
+    ' ',
+    '\t',
+    '\n',
+    'evil.com',
+    'user:pw',
+    '8080',
+    '0',
+    'x',
+    'a.mp4',
+    '//',
+    '\u3002',
+    '\uff0e',
+    'ＥＶＩＬ',
+    '\u0000',
+  );
+  const path = fc.oneof(
+    fc.array(piece, { maxLength: 10 }).map((parts) => parts.join('')),
+    fc.string({ unit: 'binary', maxLength: 30 }),
+    fc.webPath(),
+  );
+
+  it('every accepted address stays on the server, in the form every parser reads alike', async () => {
+    let accepted = 0;
+    await checkProperty(
+      fc.property(bases, path, (base, given) => {
+        const address = resolveServerAddress(given, base);
+        if (address === null) return;
+        accepted++;
+        const server = new URL(base);
+        const parsed = new URL(address);
+        expect(parsed.href).toBe(address); // handed on exactly as checked
+        expect(parsed.protocol).toBe(server.protocol);
+        expect(parsed.host).toBe(server.host);
+        expect(parsed.username + parsed.password).toBe('');
+        expect(rfc3986Authority(address)).toBe(server.host);
+      }),
+      3000,
+    );
+    expect(accepted).toBeGreaterThan(100);
+  });
+});
