@@ -41,6 +41,7 @@ interface Received {
 interface Answer {
   status: number;
   contentType?: string | null;
+  headers?: Record<string, string>;
   body: string | Buffer;
 }
 
@@ -51,8 +52,8 @@ let answer: Answer;
 let fake: ReturnType<typeof createFakePlatform>;
 let console_: ReturnType<typeof captureDebugLines>;
 
-function reply(res: ServerResponse, { status, contentType, body }: Answer): void {
-  const headers: Record<string, string> = {};
+function reply(res: ServerResponse, { status, contentType, headers: extra, body }: Answer): void {
+  const headers: Record<string, string> = { ...extra };
   if (contentType !== null)
     headers['Content-Type'] = contentType ?? 'application/json; charset=utf-8';
   res.writeHead(status, headers);
@@ -410,6 +411,58 @@ describe('calls under way together', () => {
       '/api/v1/zoret/video/updateview',
     ]);
     expect(console_.lines.filter((line) => line.startsWith('Device id'))).toHaveLength(2);
+  });
+});
+
+describe('redirects', () => {
+  // A second origin on loopback that would answer with a catalogue of its own.
+  let elsewhere: Server;
+  let elsewherePort: number;
+  let elsewhereRequests: string[];
+
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      elsewhereRequests.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"status":true,"content":[{"name":"not ours"}]}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    elsewherePort = (elsewhere.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+  beforeEach(() => {
+    elsewhereRequests = [];
+  });
+
+  const rows = [301, 302, 303, 307, 308].flatMap((status) =>
+    each.map((operation) => ({ status, operation })),
+  );
+  it.each(rows)(
+    '$operation: a $status to another origin is refused',
+    async ({ status, operation }) => {
+      const target = `http://127.0.0.1:${elsewherePort}/api/v1/zoret/category/getall`;
+      answer = { status, headers: { Location: target }, body: '' };
+      expect(await operations[operation]()).toBeNull();
+      expect(elsewhereRequests).toEqual([]);
+      const printed = console_.lines.filter((line) => !line.startsWith('Device id'));
+      expect(printed).toEqual([
+        `Exception : RefusedRedirectError: Refused redirect from ${server.base}${received[0].path} ${status} to ${target}`,
+      ]);
+    },
+  );
+
+  it('follows no redirect on the server itself either: a POST API has no reason to redirect', async () => {
+    answer = { status: 307, headers: { Location: '/elsewhere' }, body: '' };
+    expect(await ApiService.getCategories()).toBeNull();
+    expect(received.map((request) => request.path)).toEqual(['/api/v1/zoret/category/getall']);
+    expect(console_.lines).toEqual([
+      expect.stringMatching(/^Exception : RefusedRedirectError: .* 307 to \/elsewhere$/),
+    ]);
+  });
+
+  it('a 3xx that is no redirect is a failed status as before', async () => {
+    answer = { status: 304, body: '' };
+    expect(await ApiService.getCategories()).toBeNull();
   });
 });
 

@@ -29,6 +29,17 @@ class RefusedAddressError extends Error {
   }
 }
 
+class RefusedRedirectError extends Error {
+  constructor(from: string, status: number, location: string | null) {
+    // A browser shows neither the status nor the target of a redirect it did not follow.
+    const seen = status === 0 ? '' : ` ${status}` + (location === null ? '' : ` to ${location}`);
+    super(`Refused redirect from ${from}${seen}`);
+    this.name = 'RefusedRedirectError';
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 /** Posts `body` to the server path and reads the answer; every failure becomes null. */
 async function post(operation: string, path: string, body: JsonEncodable): Promise<BaseDTO | null> {
   const url = resolveServerAddress(path);
@@ -37,7 +48,14 @@ async function post(operation: string, path: string, body: JsonEncodable): Promi
     method: 'POST',
     headers: HEADERS,
     body: new TextEncoder().encode(encodeJson(body)),
+    // A redirect could lead the call to another origin and have its answer accepted. The API has
+    // no reason to redirect, and a browser hides where a redirect goes, so none is followed.
+    redirect: 'manual',
   });
+  if (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status)) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new RefusedRedirectError(url, response.status, response.headers.get('location'));
+  }
   const bytes = new Uint8Array(await response.arrayBuffer());
   const decoded = decodeJson(decodeBody(bytes, response.headers.get('content-type')));
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
