@@ -3,8 +3,9 @@ import cors from '@fastify/cors';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type CatalogueDatabase } from './database.js';
-import { CatalogueStore } from './catalogueStore.js';
+import type { CatalogueStore } from './catalogueStore.js';
+import { bodyLimitBytes } from './limits.js';
+import { openStore } from './openStore.js';
 import { readCatalogue, type ImportCategory } from './catalogueFile.js';
 import { answerErrorsWithEnvelope } from './errors.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -29,11 +30,13 @@ export const appOrigins: readonly string[] = [
   'https://localhost',
 ];
 
-export const bodyLimitBytes = 64 * 1024;
+export { bodyLimitBytes };
 
 export interface AppOptions {
   /** Folder for the database file and extra media; omitted = an in-memory database. */
   dataDir?: string;
+  /** `postgres://` address: the store is that PostgreSQL database instead of the file. */
+  databaseUrl?: string;
   /** The built app to serve at `/`; omitted or missing = no app served. */
   staticDir?: string;
   /** Origins allowed besides `appOrigins`. */
@@ -43,29 +46,32 @@ export interface AppOptions {
    * default), a file in the getall `content` form, or 'none'.
    */
   seed?: 'demo' | 'none' | { file: string };
-  /** Clock for the view repeat window; tests move it. */
+  /** Clock for the view repeat window; tests move it. Omitted = the store's own clock. */
   now?: () => number;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
 }
 
 export function loadCatalogueFile(file: string): ImportCategory[] {
-  return readCatalogue(JSON.parse(readFileSync(file, 'utf8')));
+  // a byte-order mark is how some editors start a UTF-8 file; JSON.parse refuses it
+  return readCatalogue(JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')));
 }
 
-function openStore(options: AppOptions): { db: CatalogueDatabase; store: CatalogueStore } {
-  const db = openDatabase(options.dataDir ? join(options.dataDir, 'catalogue.db') : ':memory:');
-  const store = new CatalogueStore(db);
+async function openSeededStore(options: AppOptions): Promise<CatalogueStore> {
+  const store = await openStore(options);
   try {
     const seed = options.seed ?? 'demo';
-    if (seed !== 'none' && !store.hasCatalogue()) {
-      store.importCatalogue(loadCatalogueFile(seed === 'demo' ? demoCatalogueFile : seed.file));
+    if (seed !== 'none' && !(await store.hasCatalogue())) {
+      await store.importCatalogue(
+        loadCatalogueFile(seed === 'demo' ? demoCatalogueFile : seed.file),
+        { allowEmpty: true },
+      );
     }
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
-  return { db, store };
+  return store;
 }
 
 // Media: the folder in the data directory first (for imported catalogues), then the demo media.
@@ -81,7 +87,7 @@ function mediaRoots(dataDir: string | undefined): string[] {
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { db, store } = openStore(options);
+  const store = await openSeededStore(options);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -89,7 +95,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   await app.register(cors, {
@@ -103,16 +109,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   // Every client asks for the same page, and the catalogue changes far less often than it is read.
   const answers = new AnswerCache({
-    build: (key) => {
+    build: async (key) => {
       const [page, size] = key.split(':').map(Number);
-      return JSON.stringify(envelope(200, 'Categories', store.categories(page, size)));
+      return JSON.stringify(envelope(200, 'Categories', await store.categories(page, size)));
     },
     generation: () => store.generation,
   });
   await app.register(catalogueRoutes, { answers });
   await app.register(videoRoutes, {
     store,
-    now: options.now ?? Date.now,
+    now: options.now,
     onWrite: () => answers.noteChange(),
   });
   await app.register(media, { roots: mediaRoots(options.dataDir) });

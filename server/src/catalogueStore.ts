@@ -1,13 +1,14 @@
-import type { CatalogueDatabase } from './database.js';
-import type { ImportCategory } from './catalogueFile.js';
+// What the routes and the catalogue CLI need from a store. Two stores implement it:
+// SQLite (one machine, the default) and PostgreSQL (several server processes).
+import type { ImportCategory, ImportVideo } from './catalogueFile.js';
 import {
-  categoryRecord,
-  videoRecord,
-  type CategoryRecord,
-  type CategoryRow,
-  type VideoRecord,
-  type VideoRow,
-} from './records.js';
+  answerChars,
+  answerMaxChars,
+  bodyLimitBytes,
+  pageSizeMax,
+  roundTripBytes,
+} from './limits.js';
+import type { CategoryRecord, VideoRecord } from './records.js';
 
 /** A device's view of a video counts once per this many milliseconds. */
 export const viewRepeatWindowMs = 30_000;
@@ -22,194 +23,107 @@ export interface ImportSummary {
   kept: number;
 }
 
-const loadedKey = 'catalogue_loaded';
+export interface ImportOptions {
+  /** An import that leaves no video is refused unless this is set. */
+  allowEmpty?: boolean;
+}
 
-/** All reads and writes of the catalogue. better-sqlite3 is synchronous, so each
- * method runs to its end before any other request is looked at. */
-export class CatalogueStore {
-  private readonly db: CatalogueDatabase;
-  private readonly statements;
-  private changes = 0;
-
+export interface CatalogueStore {
+  readonly kind: 'sqlite' | 'postgres';
   /**
    * Changes with every change to the catalogue or its counts, also one made by
-   * another process (the catalogue CLI), for caches of answers.
+   * another process (the catalogue CLI, another server), for caches of answers.
    */
-  get generation(): string {
-    return `${this.changes}:${this.db.pragma('data_version', { simple: true })}`;
-  }
-
-  constructor(db: CatalogueDatabase) {
-    this.db = db;
-    this.statements = {
-      categoryPage: db.prepare<[number, number], CategoryRow>(
-        'SELECT * FROM categories ORDER BY position, id LIMIT ? OFFSET ?',
-      ),
-      videosOfCategory: db.prepare<[number], VideoRow>(
-        'SELECT * FROM videos WHERE category_id = ? ORDER BY position, id',
-      ),
-      category: db.prepare<[number], CategoryRow>('SELECT * FROM categories WHERE id = ?'),
-      video: db.prepare<[number], VideoRow>('SELECT * FROM videos WHERE id = ?'),
-      vote: db.prepare<[number, string], { vote: number }>(
-        'SELECT vote FROM votes WHERE video_id = ? AND device_id = ?',
-      ),
-      setVote: db.prepare<[number, string, number]>(
-        `INSERT INTO votes (video_id, device_id, vote) VALUES (?, ?, ?)
-         ON CONFLICT (video_id, device_id) DO UPDATE SET vote = excluded.vote`,
-      ),
-      removeVote: db.prepare<[number, string]>(
-        'DELETE FROM votes WHERE video_id = ? AND device_id = ?',
-      ),
-      addToCounts: db.prepare<[number, number, number]>(
-        `UPDATE videos SET thumbup_count = thumbup_count + ?,
-                           thumbdown_count = thumbdown_count + ? WHERE id = ?`,
-      ),
-      lastView: db.prepare<[number, string], { counted_at: number }>(
-        'SELECT counted_at FROM views WHERE video_id = ? AND device_id = ?',
-      ),
-      setLastView: db.prepare<[number, string, number]>(
-        `INSERT INTO views (video_id, device_id, counted_at) VALUES (?, ?, ?)
-         ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at`,
-      ),
-      countView: db.prepare<[number]>('UPDATE videos SET view_count = view_count + 1 WHERE id = ?'),
-      meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-      setMeta: db.prepare<[string, string]>(
-        `INSERT INTO meta (key, value) VALUES (?, ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      ),
-    };
-  }
-
+  readonly generation: string;
   /** One page of categories in their stable order, each with all of its videos. */
-  categories(page: number, size: number): CategoryRecord[] {
-    const rows = this.statements.categoryPage.all(size, page * size);
-    return rows.map((row) => {
-      const summary = categoryRecord(row, null);
-      const videos = this.statements.videosOfCategory
-        .all(row.id)
-        .map((video) => videoRecord(video, summary, 0, null));
-      return categoryRecord(row, videos);
-    });
-  }
-
+  categories(page: number, size: number): Promise<CategoryRecord[]>;
   /** The video as it is now, with `deviceId`'s own vote; null when there is no such video. */
-  video(id: number, deviceId: string): VideoRecord | null {
-    const row = this.statements.video.get(id);
-    if (!row) return null;
-    const category = this.statements.category.get(row.category_id);
-    const vote = this.statements.vote.get(id, deviceId)?.vote ?? 0;
-    return videoRecord(row, category ? categoryRecord(category, null) : null, vote, deviceId);
-  }
-
-  /** Counts a view unless the same device's view of this video counted within the window. */
-  recordView(id: number, deviceId: string, now: number): VideoRecord | null {
-    return this.db
-      .transaction(() => {
-        if (!this.statements.video.get(id)) return null;
-        const last = this.statements.lastView.get(id, deviceId);
-        if (!last || now - last.counted_at >= viewRepeatWindowMs || now < last.counted_at) {
-          this.statements.setLastView.run(id, deviceId, now);
-          this.statements.countView.run(id);
-          this.changes++;
-        }
-        return this.video(id, deviceId);
-      })
-      .immediate();
-  }
-
+  video(id: number, deviceId: string): Promise<VideoRecord | null>;
+  /**
+   * Counts a view unless the same device's view of this video counted within the
+   * window. `now` omitted: the store's own clock (PostgreSQL's, shared by every process).
+   */
+  recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null>;
   /** Sets the device's vote, replacing its earlier one; 0 takes it back. */
-  recordVote(id: number, deviceId: string, vote: Vote): VideoRecord | null {
-    return this.db
-      .transaction(() => {
-        if (!this.statements.video.get(id)) return null;
-        const earlier = this.statements.vote.get(id, deviceId)?.vote ?? 0;
-        if (earlier !== vote) {
-          const up = (vote === 1 ? 1 : 0) - (earlier === 1 ? 1 : 0);
-          const down = (vote === -1 ? 1 : 0) - (earlier === -1 ? 1 : 0);
-          this.statements.addToCounts.run(up, down, id);
-          if (vote === 0) this.statements.removeVote.run(id, deviceId);
-          else this.statements.setVote.run(id, deviceId, vote);
-          this.changes++;
-        }
-        return this.video(id, deviceId);
-      })
-      .immediate();
-  }
-
-  /** True once any catalogue (even an empty one) has been loaded into this database. */
-  hasCatalogue(): boolean {
-    return this.statements.meta.get(loadedKey) !== undefined;
-  }
-
+  recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null>;
+  /** True once any catalogue (even an empty one) has been loaded into this store. */
+  hasCatalogue(): Promise<boolean>;
   /**
    * Replaces the catalogue. A video whose id is already there keeps its counts,
    * votes and view history (the file's counts apply only to new videos); videos
-   * and categories missing from the file are removed with their votes.
+   * and categories missing from the file are removed with their votes. The new
+   * catalogue is built beside the one being served and takes its place in one
+   * short step, so that the server keeps answering meanwhile.
    */
-  importCatalogue(categories: readonly ImportCategory[]): ImportSummary {
-    const db = this.db;
-    const upsertCategory = db.prepare(
-      `INSERT INTO categories (id, position, name, name_local, description, image_url, version,
-                               created_date, modified_date)
-       VALUES (@id, @position, @name, @nameLocal, @description, @imageUrl, @version,
-               @createdDate, @modifiedDate)
-       ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name,
-         name_local = excluded.name_local, description = excluded.description,
-         image_url = excluded.image_url, version = excluded.version,
-         created_date = excluded.created_date, modified_date = excluded.modified_date`,
-    );
-    const upsertVideo = db.prepare(
-      `INSERT INTO videos (id, category_id, position, name, description, heading_text,
-                           description_local, heading_text_local, video_url, video_image_url,
-                           is_active, version, created_date, modified_date,
-                           thumbup_count, thumbdown_count, view_count)
-       VALUES (@id, @categoryId, @position, @name, @description, @headingText,
-               @descriptionLocal, @headingTextLocal, @videoUrl, @videoImageUrl,
-               @isActive, @version, @createdDate, @modifiedDate,
-               @thumbupCount, @thumbdownCount, @viewCount)
-       ON CONFLICT (id) DO UPDATE SET category_id = excluded.category_id,
-         position = excluded.position, name = excluded.name,
-         description = excluded.description, heading_text = excluded.heading_text,
-         description_local = excluded.description_local,
-         heading_text_local = excluded.heading_text_local, video_url = excluded.video_url,
-         video_image_url = excluded.video_image_url, is_active = excluded.is_active,
-         version = excluded.version, created_date = excluded.created_date,
-         modified_date = excluded.modified_date`,
-    );
-    const existingVideo = db.prepare<[number], { id: number }>(
-      'SELECT id FROM videos WHERE id = ?',
-    );
+  importCatalogue(
+    categories: readonly ImportCategory[],
+    options?: ImportOptions,
+  ): Promise<ImportSummary>;
+  /** Writes everything (catalogue, counts, votes, view times) to `file`, an SQLite database. */
+  backup(file: string): Promise<void>;
+  /** Replaces everything with what `backup` wrote to `file`. */
+  restore(file: string): Promise<void>;
+  /** Resolves when the store answers a query; rejects when it does not. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
 
-    const run = db.transaction((): ImportSummary => {
-      let videos = 0;
-      let kept = 0;
-      db.exec('CREATE TEMP TABLE IF NOT EXISTS keep_video (id INTEGER PRIMARY KEY)');
-      db.exec('CREATE TEMP TABLE IF NOT EXISTS keep_category (id INTEGER PRIMARY KEY)');
-      db.exec('DELETE FROM keep_video; DELETE FROM keep_category');
-      const keepVideo = db.prepare<[number]>('INSERT INTO keep_video (id) VALUES (?)');
-      const keepCategory = db.prepare<[number]>('INSERT INTO keep_category (id) VALUES (?)');
-      categories.forEach((category, position) => {
-        upsertCategory.run({ ...category, position });
-        keepCategory.run(category.id);
-        category.videoList.forEach((video, videoPosition) => {
-          if (existingVideo.get(video.id)) kept++;
-          upsertVideo.run({
-            ...video,
-            categoryId: category.id,
-            position: videoPosition,
-            isActive: video.isActive === null ? null : video.isActive ? 1 : 0,
-          });
-          keepVideo.run(video.id);
-          videos++;
-        });
-      });
-      db.exec('DELETE FROM videos WHERE id NOT IN (SELECT id FROM keep_video)');
-      db.exec('DELETE FROM categories WHERE id NOT IN (SELECT id FROM keep_category)');
-      db.exec('DELETE FROM keep_video; DELETE FROM keep_category');
-      this.statements.setMeta.run(loadedKey, new Date().toISOString());
-      this.changes++;
-      return { categories: categories.length, videos, kept };
-    });
-    return run.immediate();
+/** An import that the store refuses before it changes anything. */
+export class ImportRefusedError extends Error {
+  override name = 'ImportRefusedError';
+}
+
+function wireVideo(video: ImportVideo, category: CategoryRecord): VideoRecord {
+  return { ...video, categoryDTO: category, thumbUp: false, thumbDown: false, deviceId: null };
+}
+
+function summary(category: ImportCategory): CategoryRecord {
+  return { ...category, videoList: null };
+}
+
+/**
+ * Refuses a catalogue that the server could not serve: an empty one (unless allowed),
+ * a video whose view and vote bodies would be over the body limit, or a getall page
+ * too long to build.
+ */
+export function checkImport(categories: readonly ImportCategory[], options: ImportOptions = {}) {
+  const videos = categories.reduce((sum, category) => sum + category.videoList.length, 0);
+  if (videos === 0 && !options.allowEmpty) {
+    throw new ImportRefusedError(
+      `the file holds ${categories.length} categories and no videos; importing it would empty ` +
+        'the catalogue (give --allow-empty to do that)',
+    );
   }
+  const chars: number[] = [];
+  for (const category of categories) {
+    const nested = summary(category);
+    const list: VideoRecord[] = [];
+    for (const video of category.videoList) {
+      const record = wireVideo(video, nested);
+      const bytes = roundTripBytes(record);
+      if (bytes > bodyLimitBytes) {
+        throw new ImportRefusedError(
+          `video ${video.id} is too large: the app's view and vote requests for it would take ` +
+            `up to ${bytes} bytes, over the server's limit of ${bodyLimitBytes}; shorten its texts`,
+        );
+      }
+      list.push(record);
+    }
+    chars.push(answerChars(nested, list));
+  }
+  // the longest page is the longest run of pageSizeMax categories in a row
+  let window = 0;
+  let longest = 0;
+  chars.forEach((length, index) => {
+    window += length + 1;
+    if (index >= pageSizeMax) window -= chars[index - pageSizeMax] + 1;
+    longest = Math.max(longest, window);
+  });
+  if (longest > answerMaxChars) {
+    throw new ImportRefusedError(
+      `the catalogue is too large to serve: a getall page would take ${longest} characters, ` +
+        `over the ${answerMaxChars} the server can build; split large categories or shorten texts`,
+    );
+  }
+  return { videos };
 }

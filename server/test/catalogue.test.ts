@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundledMediaDir, demoCatalogueFile, loadCatalogueFile } from '../src/app.js';
 import { CatalogueFormatError, readCatalogue } from '../src/catalogueFile.js';
-import { CatalogueStore } from '../src/catalogueStore.js';
 import { openDatabase } from '../src/database.js';
+import { SqliteCatalogueStore } from '../src/sqliteStore.js';
+import { storeKinds } from './stores.js';
 import { fixtureCatalogue, temporaryFolder } from './support.js';
 import { demoCatalogue, readDemoSource } from '../scripts/demoCatalogueSource.js';
 
@@ -52,17 +53,16 @@ describe('reading a catalogue file', () => {
   });
 });
 
-describe('importing a catalogue', () => {
-  it('replaces the catalogue, keeping counts and votes of videos whose id stays', () => {
-    const db = openDatabase(':memory:');
-    const store = new CatalogueStore(db);
-    expect(store.hasCatalogue()).toBe(false);
-    store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
-    store.recordVote(70, 'a', 1);
-    store.recordView(70, 'a', 1);
-    store.recordVote(30, 'a', -1);
+describe.each(storeKinds)('importing a catalogue into $name', (kind) => {
+  it('replaces the catalogue, keeping counts and votes of videos whose id stays', async () => {
+    const store = await kind.open();
+    expect(await store.hasCatalogue()).toBe(false);
+    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await store.recordVote(70, 'a', 1);
+    await store.recordView(70, 'a', 1);
+    await store.recordVote(30, 'a', -1);
 
-    const summary = store.importCatalogue(
+    const summary = await store.importCatalogue(
       readCatalogue([
         {
           id: 3,
@@ -75,31 +75,42 @@ describe('importing a catalogue', () => {
       ]),
     );
     expect(summary).toEqual({ categories: 1, videos: 2, kept: 1 });
-    const [music, ...rest] = store.categories(0, 50);
+    const [music, ...rest] = await store.categories(0, 50);
     expect(rest).toEqual([]);
     expect(music.videoList?.map((v) => [v.id, v.name, v.thumbupCount, v.viewCount])).toEqual([
       [70, 'Dosa, moved', 11, 101],
       [80, 'New', 4, 9],
     ]);
-    expect(store.video(70, 'a')).toMatchObject({ thumbUp: true, categoryDTO: { id: 3 } });
-    expect(store.video(30, 'a')).toBeNull();
-    expect(store.hasCatalogue()).toBe(true);
-    db.close();
+    expect(await store.video(70, 'a')).toMatchObject({ thumbUp: true, categoryDTO: { id: 3 } });
+    expect(await store.video(30, 'a')).toBeNull();
+    expect(await store.hasCatalogue()).toBe(true);
+
+    // a video that comes back later starts from the file, not from what it had
+    await store.importCatalogue(readCatalogue([{ id: 3, videoList: [{ id: 30, viewCount: 5 }] }]));
+    expect(await store.video(30, 'a')).toMatchObject({
+      thumbDown: false,
+      thumbdownCount: 0,
+      viewCount: 5,
+    });
   });
 
-  it('leaves the old catalogue in place when a file is refused', () => {
-    const db = openDatabase(':memory:');
-    const store = new CatalogueStore(db);
-    store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+  it('leaves the old catalogue in place when a file is refused', async () => {
+    const store = await kind.open();
+    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
     // the same category twice (unchecked here) fails halfway through the import
-    expect(() =>
-      store.importCatalogue([
-        { ...readCatalogue([{ id: 1 }])[0], videoList: [] },
-        { ...readCatalogue([{ id: 1 }])[0], videoList: [] },
-      ]),
-    ).toThrow();
-    expect(store.categories(0, 50).map((c) => c.id)).toEqual([7, 3, 5]);
-    db.close();
+    await expect(
+      store.importCatalogue(
+        [
+          { ...readCatalogue([{ id: 1 }])[0], videoList: [] },
+          { ...readCatalogue([{ id: 1 }])[0], videoList: [] },
+        ],
+        { allowEmpty: true },
+      ),
+    ).rejects.toThrow();
+    expect((await store.categories(0, 50)).map((c) => c.id)).toEqual([7, 3, 5]);
+    // and the next import goes through
+    await store.importCatalogue(readCatalogue([{ id: 4, videoList: [{ id: 70 }] }]));
+    expect((await store.video(70, 'x'))?.thumbupCount).toBe(10);
   });
 });
 
@@ -155,6 +166,43 @@ describe('the demo catalogue', () => {
       const file = join(folder.path, 'source.json');
       writeFileSync(file, JSON.stringify(source));
       expect(() => readDemoSource(file)).toThrow(/category 0/);
+    } finally {
+      folder.remove();
+    }
+  });
+});
+
+describe('a database written by the first schema', () => {
+  it('keeps its catalogue, counts, votes and view times when the schema moves on', async () => {
+    const folder = temporaryFolder('catalogue-schema-');
+    try {
+      const file = join(folder.path, 'catalogue.db');
+      const old = openDatabase(file, 1);
+      old.exec(`
+        INSERT INTO categories (id, position, name) VALUES (7, 0, 'Cooking');
+        INSERT INTO videos (id, category_id, position, name, thumbup_count, view_count)
+          VALUES (70, 7, 0, 'Dosa', 11, 101);
+        INSERT INTO votes VALUES (70, 'a', 1);
+        INSERT INTO views VALUES (70, 'a', 1000);
+        INSERT INTO meta VALUES ('catalogue_loaded', 'then');
+      `);
+      old.close();
+
+      const store = SqliteCatalogueStore.open(file);
+      try {
+        expect(await store.hasCatalogue()).toBe(true);
+        expect(await store.video(70, 'a')).toMatchObject({
+          name: 'Dosa',
+          thumbUp: true,
+          thumbupCount: 11,
+          categoryDTO: { name: 'Cooking' },
+        });
+        // the view at 1000 still holds the window; its vote is still its own to replace
+        expect((await store.recordView(70, 'a', 2000))?.viewCount).toBe(101);
+        expect((await store.recordVote(70, 'a', -1))?.thumbupCount).toBe(10);
+      } finally {
+        await store.close();
+      }
     } finally {
       folder.remove();
     }

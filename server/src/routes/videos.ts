@@ -5,8 +5,8 @@ import { responses, videoCallBody, type VideoCallBody } from '../schemas.js';
 
 export interface VideoRoutesOptions {
   store: CatalogueStore;
-  /** Clock for the view repeat window. */
-  now: () => number;
+  /** Clock for the view repeat window; omitted = the store's own. */
+  now?: () => number;
   /** Called after each view or vote, so that cached catalogue answers look for the change. */
   onWrite: () => void;
 }
@@ -21,7 +21,7 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
     { schema: { body: videoCallBody, response: responses } },
     async (request, reply) => {
       const { id, deviceId } = request.body;
-      const video = store.recordView(id, deviceId, now());
+      const video = await store.recordView(id, deviceId, now?.());
       onWrite();
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'View recorded', video);
@@ -37,7 +37,7 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
         return sendError(reply, 400, 'Bad request: thumbUp and thumbDown cannot both be true');
       }
       const vote: Vote = thumbUp === true ? 1 : thumbDown === true ? -1 : 0;
-      const video = store.recordVote(id, deviceId, vote);
+      const video = await store.recordVote(id, deviceId, vote);
       onWrite();
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'Vote recorded', video);

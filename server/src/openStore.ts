@@ -1,0 +1,28 @@
+import { join } from 'node:path';
+import type { CatalogueStore } from './catalogueStore.js';
+import { PostgresCatalogueStore } from './postgresStore.js';
+import { SqliteCatalogueStore } from './sqliteStore.js';
+
+export interface StoreSettings {
+  /** `postgres://` or `postgresql://` address: the store is that PostgreSQL database. */
+  databaseUrl?: string;
+  /** Otherwise the SQLite file `catalogue.db` in this folder; omitted = in memory. */
+  dataDir?: string;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the store the settings name, its schema brought up to date. */
+export async function openStore(settings: StoreSettings): Promise<CatalogueStore> {
+  if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
+    if (!isPostgresUrl(settings.databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+    return PostgresCatalogueStore.open(settings.databaseUrl);
+  }
+  return SqliteCatalogueStore.open(
+    settings.dataDir ? join(settings.dataDir, 'catalogue.db') : ':memory:',
+  );
+}

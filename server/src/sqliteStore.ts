@@ -1,0 +1,377 @@
+// The embedded store: one SQLite file through better-sqlite3. Its calls are
+// synchronous, so each method runs to its end before any other request is looked
+// at; statements are prepared once.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ImportCategory } from './catalogueFile.js';
+import {
+  checkImport,
+  viewRepeatWindowMs,
+  type CatalogueStore,
+  type ImportOptions,
+  type ImportSummary,
+  type Vote,
+} from './catalogueStore.js';
+import {
+  openDatabase,
+  schemaVersion,
+  schemaVersionCurrent,
+  type CatalogueDatabase,
+} from './database.js';
+import {
+  categoryRecord,
+  videoRecord,
+  type CategoryRecord,
+  type CategoryRow,
+  type VideoRecord,
+  type VideoRow,
+} from './records.js';
+
+const loadedKey = 'catalogue_loaded';
+/** Rows written or removed per transaction while an import builds or cleans up. */
+const chunkRows = 2000;
+
+const current = '(SELECT current FROM catalogue_state WHERE id = 1)';
+const videoColumns = `v.id, v.category_id, v.name, v.description, v.heading_text,
+  v.description_local, v.heading_text_local, v.video_url, v.video_image_url, v.is_active,
+  v.version, v.created_date, v.modified_date,
+  coalesce(n.thumbup_count, 0) AS thumbup_count, coalesce(n.thumbdown_count, 0) AS thumbdown_count,
+  coalesce(n.view_count, 0) AS view_count`;
+
+/** Tables that a backup holds, in the order a restore fills them. */
+export const backupTables = [
+  'catalogue_state',
+  'catalogue_categories',
+  'catalogue_videos',
+  'counts',
+  'votes',
+  'views',
+  'meta',
+] as const;
+
+export class SqliteCatalogueStore implements CatalogueStore {
+  readonly kind = 'sqlite';
+  private readonly statements;
+  private changes = 0;
+
+  static open(file: string): SqliteCatalogueStore {
+    return new SqliteCatalogueStore(openDatabase(file));
+  }
+
+  constructor(readonly db: CatalogueDatabase) {
+    this.statements = {
+      categoryPage: db.prepare<[number, number], CategoryRow>(
+        `SELECT id, name, name_local, description, image_url, version, created_date, modified_date
+         FROM catalogue_categories WHERE catalogue = ${current}
+         ORDER BY position, id LIMIT ? OFFSET ?`,
+      ),
+      videosOfCategory: db.prepare<[number], VideoRow>(
+        `SELECT ${videoColumns} FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+         WHERE v.catalogue = ${current} AND v.category_id = ? ORDER BY v.position, v.id`,
+      ),
+      category: db.prepare<[number], CategoryRow>(
+        `SELECT id, name, name_local, description, image_url, version, created_date, modified_date
+         FROM catalogue_categories WHERE catalogue = ${current} AND id = ?`,
+      ),
+      video: db.prepare<[number], VideoRow>(
+        `SELECT ${videoColumns} FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+         WHERE v.catalogue = ${current} AND v.id = ?`,
+      ),
+      videoExists: db.prepare<[number], { id: number }>(
+        `SELECT id FROM catalogue_videos WHERE catalogue = ${current} AND id = ?`,
+      ),
+      vote: db.prepare<[number, string], { vote: number }>(
+        'SELECT vote FROM votes WHERE video_id = ? AND device_id = ?',
+      ),
+      setVote: db.prepare<[number, string, number]>(
+        `INSERT INTO votes (video_id, device_id, vote) VALUES (?, ?, ?)
+         ON CONFLICT (video_id, device_id) DO UPDATE SET vote = excluded.vote`,
+      ),
+      removeVote: db.prepare<[number, string]>(
+        'DELETE FROM votes WHERE video_id = ? AND device_id = ?',
+      ),
+      addToCounts: db.prepare<[number, number, number]>(
+        `UPDATE counts SET thumbup_count = thumbup_count + ?,
+                           thumbdown_count = thumbdown_count + ? WHERE video_id = ?`,
+      ),
+      lastView: db.prepare<[number, string], { counted_at: number }>(
+        'SELECT counted_at FROM views WHERE video_id = ? AND device_id = ?',
+      ),
+      setLastView: db.prepare<[number, string, number]>(
+        `INSERT INTO views (video_id, device_id, counted_at) VALUES (?, ?, ?)
+         ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at`,
+      ),
+      countView: db.prepare<[number]>(
+        'UPDATE counts SET view_count = view_count + 1 WHERE video_id = ?',
+      ),
+      meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare<[string, string]>(
+        `INSERT INTO meta (key, value) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      ),
+      ping: db.prepare('SELECT 1'),
+    };
+    const viewOnce = db.transaction((id: number, deviceId: string, now: number) => {
+      if (!this.statements.videoExists.get(id)) return null;
+      const last = this.statements.lastView.get(id, deviceId);
+      if (!last || now - last.counted_at >= viewRepeatWindowMs || now < last.counted_at) {
+        this.statements.setLastView.run(id, deviceId, now);
+        this.statements.countView.run(id);
+        this.changes++;
+      }
+      return this.videoNow(id, deviceId);
+    });
+    const voteOnce = db.transaction((id: number, deviceId: string, vote: Vote) => {
+      if (!this.statements.videoExists.get(id)) return null;
+      const earlier = this.statements.vote.get(id, deviceId)?.vote ?? 0;
+      if (earlier !== vote) {
+        const up = (vote === 1 ? 1 : 0) - (earlier === 1 ? 1 : 0);
+        const down = (vote === -1 ? 1 : 0) - (earlier === -1 ? 1 : 0);
+        this.statements.addToCounts.run(up, down, id);
+        if (vote === 0) this.statements.removeVote.run(id, deviceId);
+        else this.statements.setVote.run(id, deviceId, vote);
+        this.changes++;
+      }
+      return this.videoNow(id, deviceId);
+    });
+    this.transactions = { viewOnce: viewOnce.immediate, voteOnce: voteOnce.immediate };
+  }
+
+  private readonly transactions: {
+    viewOnce: (id: number, deviceId: string, now: number) => VideoRecord | null;
+    voteOnce: (id: number, deviceId: string, vote: Vote) => VideoRecord | null;
+  };
+
+  get generation(): string {
+    return `${this.changes}:${this.db.pragma('data_version', { simple: true })}`;
+  }
+
+  async categories(page: number, size: number): Promise<CategoryRecord[]> {
+    const rows = this.statements.categoryPage.all(size, page * size);
+    return rows.map((row) => {
+      const summary = categoryRecord(row, null);
+      const videos = this.statements.videosOfCategory
+        .all(row.id)
+        .map((video) => videoRecord(video, summary, 0, null));
+      return categoryRecord(row, videos);
+    });
+  }
+
+  private videoNow(id: number, deviceId: string): VideoRecord | null {
+    const row = this.statements.video.get(id);
+    if (!row) return null;
+    const category = this.statements.category.get(row.category_id);
+    const vote = this.statements.vote.get(id, deviceId)?.vote ?? 0;
+    return videoRecord(row, category ? categoryRecord(category, null) : null, vote, deviceId);
+  }
+
+  async video(id: number, deviceId: string): Promise<VideoRecord | null> {
+    return this.videoNow(id, deviceId);
+  }
+
+  async recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
+    return this.transactions.viewOnce(id, deviceId, now ?? Date.now());
+  }
+
+  async recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
+    return this.transactions.voteOnce(id, deviceId, vote);
+  }
+
+  async hasCatalogue(): Promise<boolean> {
+    return this.statements.meta.get(loadedKey) !== undefined;
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+
+  async importCatalogue(
+    categories: readonly ImportCategory[],
+    options: ImportOptions = {},
+  ): Promise<ImportSummary> {
+    const { videos } = checkImport(categories, options);
+    const db = this.db;
+    const state = db.prepare<[], { current: number; building: number | null }>(
+      'SELECT current, building FROM catalogue_state WHERE id = 1',
+    );
+
+    // Claim a catalogue number; one left by an import that never finished is dropped.
+    const start = db
+      .transaction(() => {
+        const { current: served } = state.get()!;
+        const highest = db
+          .prepare<[], { highest: number | null }>(
+            `SELECT max(catalogue) AS highest FROM
+               (SELECT catalogue FROM catalogue_videos UNION ALL SELECT catalogue FROM catalogue_categories)`,
+          )
+          .get()!.highest;
+        const building = Math.max(served, highest ?? 0) + 1;
+        db.prepare('UPDATE catalogue_state SET building = ? WHERE id = 1').run(building);
+        return { served, building };
+      })
+      .immediate();
+    this.removeCatalogues('catalogue > ? AND catalogue < ?', start.served, start.building);
+
+    const insertCategory = db.prepare(
+      `INSERT INTO catalogue_categories (catalogue, id, position, name, name_local, description,
+         image_url, version, created_date, modified_date)
+       VALUES (@catalogue, @id, @position, @name, @nameLocal, @description, @imageUrl, @version,
+               @createdDate, @modifiedDate)`,
+    );
+    const insertVideo = db.prepare(
+      `INSERT INTO catalogue_videos (catalogue, id, category_id, position, name, description,
+         heading_text, description_local, heading_text_local, video_url, video_image_url,
+         is_active, version, created_date, modified_date)
+       VALUES (@catalogue, @id, @categoryId, @position, @name, @description, @headingText,
+               @descriptionLocal, @headingTextLocal, @videoUrl, @videoImageUrl,
+               @isActive, @version, @createdDate, @modifiedDate)`,
+    );
+    const servedVideo = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM catalogue_videos WHERE catalogue = ? AND id = ?',
+    );
+    // a new video starts from the file's counts and no votes, whatever an earlier
+    // catalogue that held its id left behind
+    const setCounts = db.prepare(
+      `INSERT INTO counts (video_id, thumbup_count, thumbdown_count, view_count)
+       VALUES (@id, @thumbupCount, @thumbdownCount, @viewCount)
+       ON CONFLICT (video_id) DO UPDATE SET thumbup_count = excluded.thumbup_count,
+         thumbdown_count = excluded.thumbdown_count, view_count = excluded.view_count`,
+    );
+    const dropVotes = db.prepare<[number]>('DELETE FROM votes WHERE video_id = ?');
+    const dropViews = db.prepare<[number]>('DELETE FROM views WHERE video_id = ?');
+
+    type Row = () => void;
+    const rows: Row[] = [];
+    let kept = 0;
+    const newIds = new Set<number>();
+    categories.forEach((category, position) => {
+      rows.push(() => insertCategory.run({ ...category, catalogue: start.building, position }));
+      category.videoList.forEach((video, videoPosition) => {
+        newIds.add(video.id);
+        rows.push(() => {
+          insertVideo.run({
+            ...video,
+            catalogue: start.building,
+            categoryId: category.id,
+            position: videoPosition,
+            isActive: video.isActive === null ? null : video.isActive ? 1 : 0,
+          });
+          if (servedVideo.get(start.served, video.id)) {
+            kept++;
+          } else {
+            setCounts.run(video);
+            dropVotes.run(video.id);
+            dropViews.run(video.id);
+          }
+        });
+      });
+    });
+    const writeChunk = db.transaction((from: number) => {
+      for (let i = from; i < Math.min(from + chunkRows, rows.length); i++) rows[i]();
+    });
+    try {
+      for (let from = 0; from < rows.length; from += chunkRows) writeChunk.immediate(from);
+    } catch (error) {
+      this.removeCatalogues('catalogue = ?', start.building);
+      throw error;
+    }
+
+    const oldIds = db
+      .prepare<[number], { id: number }>('SELECT id FROM catalogue_videos WHERE catalogue = ?')
+      .pluck()
+      .all(start.served) as unknown as number[];
+    // The one short step: the new catalogue is served from here on.
+    db.transaction(() => {
+      const now = state.get()!;
+      if (now.current !== start.served || now.building !== start.building) {
+        throw new Error('another import ran meanwhile; run this import again');
+      }
+      db.prepare('UPDATE catalogue_state SET current = ?, building = NULL WHERE id = 1').run(
+        start.building,
+      );
+      this.statements.setMeta.run(loadedKey, new Date().toISOString());
+      this.changes++;
+    }).immediate();
+
+    this.removeCatalogues('catalogue < ?', start.building);
+    const removed = oldIds.filter((id) => !newIds.has(id));
+    const dropCounts = db.prepare<[number]>('DELETE FROM counts WHERE video_id = ?');
+    const dropRemoved = db.transaction((ids: number[]) => {
+      for (const id of ids) {
+        dropCounts.run(id);
+        dropVotes.run(id);
+        dropViews.run(id);
+      }
+    });
+    for (let from = 0; from < removed.length; from += chunkRows) {
+      dropRemoved.immediate(removed.slice(from, from + chunkRows));
+    }
+    return { categories: categories.length, videos, kept };
+  }
+
+  // Removes catalogues that are not served, a chunk per transaction.
+  private removeCatalogues(where: string, ...bounds: number[]) {
+    for (const table of ['catalogue_videos', 'catalogue_categories']) {
+      const chunk = this.db.prepare(
+        `DELETE FROM ${table} WHERE rowid IN
+           (SELECT rowid FROM ${table} WHERE ${where} LIMIT ${chunkRows})`,
+      );
+      while (chunk.run(...bounds).changes > 0);
+    }
+  }
+
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  async restore(file: string): Promise<void> {
+    const copy = readableBackup(file);
+    try {
+      this.db.prepare('ATTACH DATABASE ? AS saved').run(copy.file);
+      try {
+        this.db
+          .transaction(() => {
+            for (const table of [...backupTables].reverse())
+              this.db.exec(`DELETE FROM main.${table}`);
+            for (const table of backupTables) {
+              this.db.exec(`INSERT INTO main.${table} SELECT * FROM saved.${table}`);
+            }
+            this.db.exec('UPDATE main.catalogue_state SET building = NULL');
+            this.changes++;
+          })
+          .immediate();
+      } finally {
+        this.db.exec('DETACH DATABASE saved');
+      }
+    } finally {
+      copy.remove();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/**
+ * A copy of a backup file brought to the current schema, so that a backup written
+ * by an older server restores too; the file itself is left as it is.
+ */
+export function readableBackup(file: string) {
+  const folder = mkdtempSync(join(tmpdir(), 'catalogue-restore-'));
+  const copy = join(folder, 'backup.db');
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    copyFileSync(file, copy);
+    const db = openDatabase(copy);
+    const version = schemaVersion(db);
+    db.pragma('journal_mode = DELETE');
+    db.close();
+    if (version !== schemaVersionCurrent) throw new Error(`unknown backup version ${version}`);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { file: copy, remove };
+}
