@@ -1,65 +1,107 @@
-// Catalogue maintenance on the database in DATA_DIR:
-//   import FILE.json   replace the catalogue with the file's (getall `content` form)
-//   export [FILE.json] write the catalogue in that form (to standard output without FILE)
-import { writeFileSync } from 'node:fs';
+// Catalogue maintenance on the server's store (DATABASE_URL's PostgreSQL, else the
+// SQLite file in DATA_DIR):
+//   import FILE.json [--allow-empty]  replace the catalogue with the file's (getall `content` form),
+//                                     after writing a backup into BACKUP_DIR
+//   export [FILE.json]                write the catalogue in that form (standard output without FILE)
+//   backup FILE                       save everything: catalogue, counts, votes, view times
+//   restore FILE                      replace everything with what a backup saved
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from './database.js';
-import { CatalogueStore } from './catalogueStore.js';
 import { loadCatalogueFile } from './app.js';
 import { CatalogueFormatError } from './catalogueFile.js';
+import { checkImport, ImportRefusedError, type CatalogueStore } from './catalogueStore.js';
+import { openStore } from './openStore.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Started by an npm script, relative paths are meant from where npm was invoked.
 const startedByNpm = process.env.npm_lifecycle_script?.includes('catalogueCli.ts') ?? false;
 const invokedFrom = (startedByNpm && process.env.INIT_CWD) || process.cwd();
 const dataDir = resolve(invokedFrom, process.env.DATA_DIR || join(repoRoot, 'server', 'data'));
-const usage = 'usage: npm run catalogue -- import FILE.json | export [FILE.json]';
+const backupDir = resolve(invokedFrom, process.env.BACKUP_DIR || join(dataDir, 'backups'));
+const usage =
+  'usage: npm run catalogue -- import FILE.json [--allow-empty] | export [FILE.json] |' +
+  ' backup FILE | restore FILE';
 
-function main(args: string[]): number {
-  const [command, file] = args;
+class UsageError extends Error {}
+
+async function withStore<T>(run: (store: CatalogueStore) => Promise<T>): Promise<T> {
+  const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dataDir });
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+function where(): string {
+  return process.env.DATABASE_URL ? 'the PostgreSQL database' : dataDir;
+}
+
+async function main(args: string[]): Promise<void> {
+  const flags = args.filter((arg) => arg.startsWith('--'));
+  const [command, file, ...extra] = args.filter((arg) => !arg.startsWith('--'));
+  const allowEmpty = flags.includes('--allow-empty');
+  const unknown = flags.filter((flag) => flag !== '--allow-empty' || command !== 'import');
+  if (unknown.length || extra.length) throw new UsageError();
+
   if (command === 'import' && file) {
     const categories = loadCatalogueFile(resolve(invokedFrom, file));
-    const db = openDatabase(join(dataDir, 'catalogue.db'));
-    try {
-      const summary = new CatalogueStore(db).importCatalogue(categories);
+    checkImport(categories, { allowEmpty }); // refused before anything is written
+    await withStore(async (store) => {
+      mkdirSync(backupDir, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const saved = join(backupDir, `catalogue-${stamp}.db`);
+      await store.backup(saved);
+      console.log(`Saved the current catalogue, counts and votes to ${saved}`);
+      const summary = await store.importCatalogue(categories, { allowEmpty });
       console.log(
-        `Imported ${summary.categories} categories and ${summary.videos} videos into ${dataDir}` +
+        `Imported ${summary.categories} categories and ${summary.videos} videos into ${where()}` +
           ` (${summary.kept} videos kept their counts and votes)`,
       );
-    } finally {
-      db.close();
-    }
-    return 0;
+    });
+    return;
   }
   if (command === 'export') {
-    const db = openDatabase(join(dataDir, 'catalogue.db'));
-    try {
-      const text = JSON.stringify(
-        new CatalogueStore(db).categories(0, Number.MAX_SAFE_INTEGER),
-        null,
-        2,
-      );
+    await withStore(async (store) => {
+      const text = JSON.stringify(await store.categories(0, Number.MAX_SAFE_INTEGER), null, 2);
       if (file) writeFileSync(resolve(invokedFrom, file), text + '\n');
       else process.stdout.write(text + '\n');
-    } finally {
-      db.close();
-    }
-    return 0;
+    });
+    return;
   }
-  console.error(usage);
-  return 2;
+  if (command === 'backup' && file) {
+    const target = resolve(invokedFrom, file);
+    await withStore((store) => store.backup(target));
+    console.log(`Saved the catalogue, counts, votes and view times of ${where()} to ${target}`);
+    return;
+  }
+  if (command === 'restore' && file) {
+    const source = resolve(invokedFrom, file);
+    await withStore((store) => store.restore(source));
+    console.log(`Restored ${where()} from ${source}`);
+    return;
+  }
+  throw new UsageError();
 }
 
 try {
-  process.exitCode = main(process.argv.slice(2));
+  await main(process.argv.slice(2));
 } catch (error) {
-  if (error instanceof CatalogueFormatError || error instanceof SyntaxError) {
+  if (error instanceof UsageError) {
+    console.error(usage);
+    process.exitCode = 2;
+  } else if (error instanceof CatalogueFormatError || error instanceof SyntaxError) {
     console.error(`The catalogue file is not usable: ${error.message}`);
-  } else if (error instanceof Error && 'code' in error && error.code === 'ENOENT') {
+    process.exitCode = 1;
+  } else if (error instanceof ImportRefusedError) {
+    console.error(`The import is refused: ${error.message}`);
+    process.exitCode = 1;
+  } else if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+    // a missing file, a file that is no database, a database that does not answer
     console.error(error.message);
+    process.exitCode = 1;
   } else {
     throw error;
   }
-  process.exitCode = 1;
 }
