@@ -87,15 +87,19 @@ beforeAll(async () => {
   http = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
+    req.on('end', () => {
       const request = {
         path: req.url ?? '',
         body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
       };
       posted.push(request);
-      const reply = await respond(request);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
+      void Promise.resolve(respond(request)).then(
+        (reply) => {
+          res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+          res.end(reply.body);
+        },
+        (error: Error) => res.destroy(error),
+      );
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

@@ -112,7 +112,7 @@ export class _Video {
       this.rebuild();
     });
     this.preparePlayer();
-    this.reportView();
+    void this.reportView();
   }
 
   /** Page close: releases the player; later timers and answers change nothing. */
@@ -164,7 +164,7 @@ export class _Video {
     this.video = next;
     replaced?.pause();
     this.preparePlayer();
-    this.reportView();
+    void this.reportView();
     this.rebuild();
     replaced?.release();
   }

@@ -1,7 +1,7 @@
 // Downloads from a catalogue server on loopback into documents held in memory, through the
 // streamed writer the browser build uses.
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStreamedDocuments } from '../../platform/documents';
@@ -21,7 +21,7 @@ let requests: string[];
 let release: () => void;
 let held: Promise<void>;
 
-function send(res: import('node:http').ServerResponse, body: Uint8Array, pieces = 7): void {
+function send(res: ServerResponse, body: Uint8Array, pieces = 7): void {
   const size = Math.ceil(body.length / pieces);
   for (let start = 0; start < body.length; start += size)
     res.write(body.subarray(start, start + size));
@@ -29,7 +29,7 @@ function send(res: import('node:http').ServerResponse, body: Uint8Array, pieces 
 }
 
 beforeAll(async () => {
-  http = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     requests.push(req.url ?? '');
     switch (req.url) {
       case '/media/river.mp4':
@@ -59,7 +59,11 @@ beforeAll(async () => {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         return res.end('not found');
     }
-  });
+  };
+  // A failing handler fails the request it serves, not the whole run.
+  http = createServer(
+    (req, res) => void serve(req, res).catch((error: Error) => res.destroy(error)),
+  );
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
