@@ -2,6 +2,7 @@
 // asset per language ("locale/i18n_<code>.json").
 import { platform } from './platform';
 import type { PreferenceStore } from './platform';
+import { ListenerSet } from './util/listenerSet';
 
 /** A language with a country code ('' when none). */
 export interface Locale {
@@ -57,7 +58,7 @@ export class GlobalTranslations {
   private _prefs: Promise<PreferenceStore> | null = null;
   /** Number of language changes started; a change applies its results only while it is the newest. */
   private _changesStarted = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   /** There is one catalogue: constructing another yields the existing one. */
   constructor() {
@@ -130,12 +131,11 @@ export class GlobalTranslations {
    * texts. Returns the function that stops the calls.
    */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.subscribe(listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   private _store(): Promise<PreferenceStore> {

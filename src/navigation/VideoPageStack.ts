@@ -1,5 +1,6 @@
 import type { VideoDTO } from '../dto/VideoDTO';
 import type { BackNavigation } from '../platform/types';
+import { ListenerSet } from '../util/listenerSet';
 
 /** What the video page is opened with. */
 export interface VideoRoute {
@@ -25,7 +26,7 @@ export interface OpenVideoPage extends VideoRoute {
 export class VideoPageStack implements VideoNavigator {
   private open: OpenVideoPage | null = null;
   private openings = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly back: BackNavigation) {}
 
@@ -45,12 +46,9 @@ export class VideoPageStack implements VideoNavigator {
 
   current = (): OpenVideoPage | null => this.open;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

@@ -1,5 +1,6 @@
 // The toast notices: a small store of the notices on screen, drawn by <ToastHost>. Our own view,
 // so the notice looks the same on every platform.
+import { ListenerSet } from '../util/listenerSet';
 import type { ToastPresenter, ToastRequest } from './types';
 
 export interface ToastNotice extends ToastRequest {
@@ -9,7 +10,7 @@ export interface ToastNotice extends ToastRequest {
 export class ToastStore implements ToastPresenter {
   private _notices: readonly ToastNotice[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   /** Shows the notice at once, beside any already showing, and takes it away after its time. */
   show(request: ToastRequest): void {
@@ -24,14 +25,11 @@ export class ToastStore implements ToastPresenter {
   /** The notices showing now, oldest first. The array is replaced, never changed in place. */
   notices = (): readonly ToastNotice[] => this._notices;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   private _set(notices: readonly ToastNotice[]): void {
     this._notices = notices;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

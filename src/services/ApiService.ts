@@ -4,7 +4,7 @@ import { PaginationRequestDTO } from '../dto/PaginationRequestDTO';
 import type { VideoDTO } from '../dto/VideoDTO';
 import { decodeJson, encodeJson, type JsonEncodable } from '../dto/json';
 import { debugPrint, formatDebugValue } from '../util/debugConsole';
-import { resolveServerAddress } from '../util/serverAddress';
+import { refusedAddressLine, resolveServerAddress } from '../util/serverAddress';
 import { Util } from '../util/Util';
 import { decodeBody } from './responseText';
 
@@ -24,7 +24,7 @@ const HEADERS = { 'Content-type': 'application/json; charset=utf-8' };
 
 class RefusedAddressError extends Error {
   constructor(path: string) {
-    super(`Refused address outside the catalogue server: ${path}`);
+    super(refusedAddressLine(path));
     this.name = 'RefusedAddressError';
   }
 }

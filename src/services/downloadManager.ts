@@ -3,6 +3,7 @@
 import { success } from '../globals';
 import type { DocumentsDirectory, DownloadProgress } from '../platform/types';
 import { debugPrint } from '../util/debugConsole';
+import { ListenerSet } from '../util/listenerSet';
 
 export interface DownloadManagerServices {
   documents: () => DocumentsDirectory;
@@ -21,7 +22,7 @@ interface RunningDownload {
 
 export class DownloadManager {
   private readonly running = new Map<string, RunningDownload>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly services: DownloadManagerServices) {}
 
@@ -39,10 +40,7 @@ export class DownloadManager {
   }
 
   /** Called on every start, progress step and end. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   /**
    * Fetches `url` into `destination`. The body goes to a temporary file first, which takes the
@@ -96,6 +94,6 @@ export class DownloadManager {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

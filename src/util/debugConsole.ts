@@ -1,8 +1,7 @@
 // The one way the app prints to the debug console. Lines are plain text without levels or times.
 
 import { JsonNumber, jsonObjectKeys } from '../dto/json';
-
-type DebugListener = (line: string) => void;
+import { ListenerSet } from './listenerSet';
 
 const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env;
 
@@ -12,7 +11,7 @@ function consoleEnabledByBuild(): boolean {
 }
 
 let enabled = consoleEnabledByBuild();
-const listeners = new Set<DebugListener>();
+const listeners = new ListenerSet<[line: string]>();
 
 /** Prints one line. Pass a function when building the line is costly: it runs only when printed. */
 export function debugPrint(line: string | (() => string)): void {
@@ -24,7 +23,7 @@ export function debugPrint(line: string | (() => string)): void {
     // Printing never changes what the caller does: a line that cannot be built says so instead.
     text = 'Unprintable line: ' + String(error);
   }
-  for (const listener of listeners) listener(text);
+  listeners.notify(text);
   if (enabled) console.log(text);
 }
 
@@ -41,9 +40,8 @@ export function setDebugConsoleEnabled(on: boolean): void {
 /** Records every printed line until the returned `stop` is called. For tests. */
 export function captureDebugLines(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
-  const listener: DebugListener = (line) => lines.push(line);
-  listeners.add(listener);
-  return { lines, stop: () => listeners.delete(listener) };
+  const stop = listeners.subscribe((line) => lines.push(line));
+  return { lines, stop };
 }
 
 /** A piece of finished text on the formatter's work stack, told apart from values to format. */

@@ -33,3 +33,8 @@ export function resolveServerAddress(
   }
   return target.href;
 }
+
+/** The debug line printed when an address is refused: nothing leaves for it. */
+export function refusedAddressLine(address: string): string {
+  return 'Refused address outside the catalogue server: ' + address;
+}

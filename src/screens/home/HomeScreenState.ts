@@ -1,3 +1,4 @@
+import { homeImages, type AssetPicture } from '../../assets';
 import type { BaseDTO } from '../../dto/BaseDTO';
 import { CategoryDTO } from '../../dto/CategoryDTO';
 import { isJsonObject, type JsonValue } from '../../dto/json';
@@ -6,7 +7,7 @@ import type { CatalogueApi } from '../../services/ApiService';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
 import type { VideoNavigator } from '../../navigation/VideoPageStack';
 import { debugPrint, formatDebugValue } from '../../util/debugConsole';
-import { homePictures, type HomePicture } from './homePictures';
+import { ListenerSet } from '../../util/listenerSet';
 import { searchCatalogue } from './searchCatalogue';
 
 /** The part of the API client that the home page uses. */
@@ -39,7 +40,7 @@ export interface VideoTile {
   heading: string | null;
   description: string | null;
   videoImageUrl: string | null;
-  englishImage: HomePicture;
+  englishImage: AssetPicture;
   open: () => void;
 }
 
@@ -49,10 +50,10 @@ export interface VideoTile {
  */
 export class _HomeScreen {
   languageCode = 'en';
-  readonly backgroundImage: HomePicture = homePictures.background;
-  readonly tamilImage: HomePicture = homePictures.tamil;
-  readonly englishImage: HomePicture = homePictures.english;
-  readonly logoImage: HomePicture = homePictures.logo;
+  readonly backgroundImage: AssetPicture = homeImages.background;
+  readonly tamilImage: AssetPicture = homeImages.tamil;
+  readonly englishImage: AssetPicture = homeImages.english;
+  readonly logoImage: AssetPicture = homeImages.logo;
   progressBarHandler: ProgressBarHandler | null = null;
   selectedCategory: CategoryDTO | null = null;
   readonly searchController = new SearchController();
@@ -64,7 +65,7 @@ export class _HomeScreen {
   private requestsStarted = 0;
   private newestApplied = 0;
   private drawings = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     private readonly api: CategorySource,
@@ -79,24 +80,21 @@ export class _HomeScreen {
   // --- drawing ---------------------------------------------------------------------------------
 
   /** For `useSyncExternalStore`: listens for redraw requests. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Changes whenever the page asks to be drawn again. */
   getSnapshot = (): number => this.drawings;
 
   redraw(): void {
     this.drawings++;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
   get searchHint(): string {
     return this.translations.text('home_searchhint_lbl');
   }
 
-  get languageToggleImage(): HomePicture {
+  get languageToggleImage(): AssetPicture {
     return this.languageCode === 'en' ? this.englishImage : this.tamilImage;
   }
 

@@ -5,7 +5,8 @@ import type { CatalogueApi } from '../../services/ApiService';
 import { VideoDTO } from '../../dto/VideoDTO';
 import type { DocumentsDirectory, DownloadProgress, ShareSheet } from '../../platform/types';
 import { debugPrint } from '../../util/debugConsole';
-import { resolveServerAddress } from '../../util/serverAddress';
+import { ListenerSet } from '../../util/listenerSet';
+import { refusedAddressLine, resolveServerAddress } from '../../util/serverAddress';
 import { createListVideo } from './createListVideo';
 import { formatThumbCount, formatViewCount } from './countFormat';
 import type { DownloadManager } from '../../services/downloadManager';
@@ -57,7 +58,7 @@ export class _Video {
   private session = 0;
   private closed = true;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private viewReportsSent = 0;
   private newestViewApplied = 0;
   private readonly base: string;
@@ -80,10 +81,7 @@ export class _Video {
   // ---- redraws -------------------------------------------------------------------------------
 
   /** Registers a redraw callback (for useSyncExternalStore). */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Changes with every redraw request. */
   getSnapshot = (): number => this.version;
@@ -91,7 +89,7 @@ export class _Video {
   private rebuild(): void {
     if (this.closed) return;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------
@@ -137,11 +135,7 @@ export class _Video {
 
   private preparePlayer(): void {
     const address = resolveServerAddress(this.video.videoUrl, this.base);
-    if (address === null) {
-      debugPrint(
-        'Refused address outside the catalogue server: ' + this.base + (this.video.videoUrl ?? ''),
-      );
-    }
+    if (address === null) this.refused(this.video.videoUrl);
     const player = this.services.createPlayer(address);
     this.player = player;
     this.playerReady = false;
@@ -310,7 +304,7 @@ export class _Video {
   // ---- download ------------------------------------------------------------------------------
 
   private refused(path: string | null): void {
-    debugPrint('Refused address outside the catalogue server: ' + this.base + (path ?? ''));
+    debugPrint(refusedAddressLine(this.base + (path ?? '')));
   }
 
   /** The download item. */
