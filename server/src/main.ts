@@ -32,6 +32,8 @@ const staticDir =
 
 const app = await buildApp({
   dataDir: resolve(invokedFrom, env.DATA_DIR || join(repoRoot, 'server', 'data')),
+  // a postgres:// address keeps the catalogue in PostgreSQL, shared by every server process
+  databaseUrl: env.DATABASE_URL || undefined,
   staticDir,
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')

@@ -128,10 +128,11 @@ const migrations: readonly string[] = [
     PERFORM 1 FROM catalogue_videos
       WHERE catalogue = (SELECT current FROM catalogue_state WHERE id = 1) AND id = p_id;
     IF NOT FOUND THEN RETURN; END IF;
-    -- the row lock of the upsert makes a second report of the same view wait and then see the first
+    -- the row lock of the upsert makes a second report of the same view wait and then see
+    -- the first; its time may be a little earlier than the first's, which is no reason to count
     INSERT INTO views AS w (video_id, device_id, counted_at) VALUES (p_id, p_device, at)
       ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at
-      WHERE at - w.counted_at >= p_window OR at < w.counted_at;
+      WHERE abs(at - w.counted_at) >= p_window;
     IF FOUND THEN
       UPDATE counts SET view_count = view_count + 1 WHERE video_id = p_id;
     END IF;

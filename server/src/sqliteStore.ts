@@ -115,7 +115,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const viewOnce = db.transaction((id: number, deviceId: string, now: number) => {
       if (!this.statements.videoExists.get(id)) return null;
       const last = this.statements.lastView.get(id, deviceId);
-      if (!last || now - last.counted_at >= viewRepeatWindowMs || now < last.counted_at) {
+      // a clock set back by a window or more counts again too
+      if (!last || Math.abs(now - last.counted_at) >= viewRepeatWindowMs) {
         this.statements.setLastView.run(id, deviceId, now);
         this.statements.countView.run(id);
         this.changes++;

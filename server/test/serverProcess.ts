@@ -1,0 +1,51 @@
+// The server entry as a child process on a free loopback port, for tests that need
+// real processes (several servers on one store, a kill -9).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The origin once the server listens; rejects when it exits first. */
+  origin: Promise<string>;
+  exited: Promise<number | null>;
+  output(): string;
+  /** Ends it (SIGKILL when `hard`) and waits for the exit. */
+  stop(hard?: boolean): Promise<void>;
+}
+
+export function startServerProcess(env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const origin = new Promise<string>((resolve, reject) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  origin.catch(() => undefined);
+  return {
+    child,
+    origin,
+    exited,
+    output: () => output,
+    async stop(hard = false) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill(hard ? 'SIGKILL' : 'SIGTERM');
+      }
+      await exited;
+    },
+  };
+}
