@@ -86,7 +86,11 @@ function summary(category: ImportCategory): CategoryRecord {
  * a video whose view and vote bodies would be over the body limit, or a getall page
  * too long to build.
  */
-export function checkImport(categories: readonly ImportCategory[], options: ImportOptions = {}) {
+export function checkImport(
+  categories: readonly ImportCategory[],
+  options: ImportOptions = {},
+  maxAnswerChars = answerMaxChars,
+) {
   const videos = categories.reduce((sum, category) => sum + category.videoList.length, 0);
   if (videos === 0 && !options.allowEmpty) {
     throw new ImportRefusedError(
@@ -119,10 +123,10 @@ export function checkImport(categories: readonly ImportCategory[], options: Impo
     if (index >= pageSizeMax) window -= chars[index - pageSizeMax] + 1;
     longest = Math.max(longest, window);
   });
-  if (longest > answerMaxChars) {
+  if (longest > maxAnswerChars) {
     throw new ImportRefusedError(
       `the catalogue is too large to serve: a getall page would take ${longest} characters, ` +
-        `over the ${answerMaxChars} the server can build; split large categories or shorten texts`,
+        `over the ${maxAnswerChars} the server can build; split large categories or shorten texts`,
     );
   }
   return { videos };

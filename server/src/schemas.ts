@@ -2,13 +2,15 @@
 // a bad request, not id 5. Keys the server does not use are let through, since
 // clients send the whole record back.
 
+import { deviceIdMaxLength, pageSizeMax } from './limits.js';
+
 const nullableBoolean = { type: ['boolean', 'null'] } as const;
 
 export const paginationBody = {
   type: 'object',
   properties: {
     page: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 },
-    size: { type: ['integer', 'null'], minimum: 1, maximum: 1000 },
+    size: { type: ['integer', 'null'], minimum: 1, maximum: pageSizeMax },
   },
 } as const;
 
@@ -17,7 +19,7 @@ export const videoCallBody = {
   required: ['id', 'deviceId'],
   properties: {
     id: { type: 'integer' },
-    deviceId: { type: 'string', minLength: 1, maxLength: 256 },
+    deviceId: { type: 'string', minLength: 1, maxLength: deviceIdMaxLength },
     thumbUp: nullableBoolean,
     thumbDown: nullableBoolean,
   },

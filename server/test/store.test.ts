@@ -1,0 +1,203 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadCatalogueFile } from '../src/app.js';
+import { readCatalogue, type ImportCategory } from '../src/catalogueFile.js';
+import { checkImport, ImportRefusedError } from '../src/catalogueStore.js';
+import { bodyLimitBytes, deviceIdMaxLength } from '../src/limits.js';
+import { storeKinds } from './stores.js';
+import { fixtureApp, fixtureCatalogue, paths, postJson, temporaryFolder } from './support.js';
+
+const folders: ReturnType<typeof temporaryFolder>[] = [];
+afterEach(() => folders.splice(0).forEach((folder) => folder.remove()));
+
+function folder() {
+  const made = temporaryFolder('catalogue-store-');
+  folders.push(made);
+  return made.path;
+}
+
+describe.each(storeKinds)('the $name store', (kind) => {
+  async function seeded() {
+    const store = await kind.open();
+    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    return store;
+  }
+
+  it('counts a view once per window, whichever way the clock moves', async () => {
+    const store = await seeded();
+    const t = 1_700_000_000_000;
+    const steps: [number, string, number][] = [
+      [t, 'a', 101],
+      [t + 29_999, 'a', 101],
+      [t + 10, 'b', 102],
+      [t + 30_000, 'a', 103],
+      // a report that was a little behind another (two processes) is the same view
+      [t + 29_000, 'a', 103],
+      // a clock set back by a whole window counts again
+      [t, 'a', 104],
+    ];
+    for (const [now, device, views] of steps) {
+      expect((await store.recordView(70, device, now))?.viewCount).toBe(views);
+    }
+    expect(await store.recordView(999, 'a', t)).toBeNull();
+  });
+
+  it('keeps one vote per device, replaced by the next and taken back by 0', async () => {
+    const store = await seeded();
+    const steps: [string, 1 | -1 | 0, number, number][] = [
+      ['a', 1, 11, 2],
+      ['a', 1, 11, 2],
+      ['b', -1, 11, 3],
+      ['a', -1, 10, 4],
+      ['a', 0, 10, 3],
+    ];
+    for (const [device, vote, up, down] of steps) {
+      expect(await store.recordVote(70, device, vote)).toMatchObject({
+        thumbupCount: up,
+        thumbdownCount: down,
+        thumbUp: vote === 1,
+        thumbDown: vote === -1,
+        deviceId: device,
+      });
+    }
+    expect(await store.recordVote(999, 'a', 1)).toBeNull();
+  });
+
+  it('pages categories in their order, each with its videos', async () => {
+    const store = await seeded();
+    const pages = [await store.categories(0, 2), await store.categories(1, 2)];
+    expect(pages.map((page) => page.map((category) => category.id))).toEqual([[7, 3], [5]]);
+    expect(pages[0][0].videoList?.map((video) => video.id)).toEqual([70, 71]);
+    expect(pages[0][0].videoList?.[0]).toMatchObject({ categoryDTO: { id: 7, videoList: null } });
+    expect(await store.categories(5, 2)).toEqual([]);
+  });
+
+  it('changes its generation with each write', async () => {
+    const store = await seeded();
+    const before = store.generation;
+    await store.recordVote(70, 'a', 1);
+    expect(store.generation).not.toBe(before);
+  });
+
+  it('refuses an import that would leave no video, unless asked to', async () => {
+    const store = await seeded();
+    const empty = readCatalogue([{ id: 1, name: 'Nothing yet' }]);
+    await expect(store.importCatalogue([])).rejects.toThrow(ImportRefusedError);
+    await expect(store.importCatalogue(empty)).rejects.toThrow('--allow-empty');
+    expect((await store.categories(0, 50)).map((category) => category.id)).toEqual([7, 3, 5]);
+    await store.importCatalogue(empty, { allowEmpty: true });
+    expect(await store.categories(0, 50)).toMatchObject([{ id: 1, videoList: [] }]);
+  });
+
+  it('restores from a backup every count, vote and view time it saved', async () => {
+    const store = await seeded();
+    const t = 1_700_000_000_000;
+    await store.recordVote(70, 'up-then-down', 1);
+    await store.recordVote(70, 'stays-up', 1);
+    await store.recordView(70, 'viewer', t);
+    const file = join(folder(), 'saved.db');
+    await store.backup(file);
+
+    // everything changes after the backup
+    await store.recordVote(70, 'later', -1);
+    await store.importCatalogue(readCatalogue([{ id: 9, videoList: [{ id: 90 }] }]));
+    await store.restore(file);
+
+    expect((await store.categories(0, 50)).map((category) => category.id)).toEqual([7, 3, 5]);
+    // the device that voted up now votes down: the up-count drops by exactly one
+    expect(await store.recordVote(70, 'up-then-down', -1)).toMatchObject({
+      thumbupCount: 11,
+      thumbdownCount: 3,
+    });
+    expect(await store.video(70, 'stays-up')).toMatchObject({ thumbUp: true });
+    expect(await store.video(70, 'later')).toMatchObject({ thumbDown: false });
+    // the saved view time still holds its window
+    expect((await store.recordView(70, 'viewer', t + 1_000))?.viewCount).toBe(101);
+    expect((await store.recordView(70, 'viewer', t + 30_000))?.viewCount).toBe(102);
+  });
+});
+
+describe('a backup moves between the stores', () => {
+  it('restores an SQLite backup into PostgreSQL and back', async () => {
+    const [sqliteKind, postgresKind] = storeKinds;
+    const sqlite = await sqliteKind.open();
+    await sqlite.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await sqlite.recordVote(70, 'a', -1);
+    const fromSqlite = join(folder(), 'sqlite.db');
+    await sqlite.backup(fromSqlite);
+
+    const postgres = await postgresKind.open();
+    await postgres.restore(fromSqlite);
+    expect(await postgres.video(70, 'a')).toMatchObject({ thumbDown: true, thumbdownCount: 3 });
+    await postgres.recordVote(70, 'b', 1);
+    const fromPostgres = join(folder(), 'postgres.db');
+    await postgres.backup(fromPostgres);
+
+    const again = await sqliteKind.open();
+    await again.restore(fromPostgres);
+    expect(await again.video(70, 'b')).toMatchObject({ thumbUp: true, thumbupCount: 11 });
+    expect(await again.hasCatalogue()).toBe(true);
+  });
+});
+
+describe('records the server could not take back', () => {
+  function catalogueWith(description: string): ImportCategory[] {
+    return readCatalogue([
+      { id: 1, name: 'Long', videoList: [{ id: 10, name: 'Long one', description }] },
+    ]);
+  }
+
+  // the largest description that the import lets through, found by halving
+  function longestAccepted(): number {
+    let low = 0;
+    let high = bodyLimitBytes;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      try {
+        checkImport(catalogueWith('x'.repeat(middle)));
+        low = middle;
+      } catch {
+        high = middle - 1;
+      }
+    }
+    return low;
+  }
+
+  it('refuses a video whose view and vote bodies would be over the body limit', () => {
+    expect(() => checkImport(catalogueWith('x'.repeat(70_000)))).toThrow(
+      /video 10 is too large.*64|65536/,
+    );
+    // three bytes a character in UTF-8: a Tamil text is refused sooner
+    expect(() => checkImport(catalogueWith('த'.repeat(22_000)))).toThrow(ImportRefusedError);
+  });
+
+  it('lets through only records whose round trip the server accepts', async () => {
+    const longest = longestAccepted();
+    expect(longest).toBeGreaterThan(60_000);
+    const wide = 9_000_000_000_000_000; // as many digits as a count can have
+    const [category] = catalogueWith('x'.repeat(longest));
+    const video = {
+      ...category.videoList[0],
+      thumbupCount: wide,
+      thumbdownCount: wide,
+      viewCount: wide,
+    };
+    const file = join(folder(), 'longest.json');
+    writeFileSync(file, JSON.stringify([{ ...category, videoList: [video] }]));
+    const app = await fixtureApp({ seed: { file } });
+    try {
+      const { body } = await postJson(app, paths.getall, {});
+      const record = body.content[0].videoList[0];
+      // the phone sends the record back with its vote and the longest device id there is
+      const sent = { ...record, thumbUp: true, deviceId: '\u{1F600}'.repeat(deviceIdMaxLength) };
+      expect(Buffer.byteLength(JSON.stringify(sent))).toBeGreaterThan(bodyLimitBytes - 2_000);
+      for (const path of [paths.updateview, paths.thumbupdown]) {
+        const { response } = await postJson(app, path, sent);
+        expect(response.statusCode).toBe(200);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
