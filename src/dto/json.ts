@@ -82,7 +82,6 @@ function decodeNumber(lexeme: string): number | bigint | JsonNumber {
 }
 
 const INTEGER_LEXEME = /^-?\d+$/;
-const NUMBER_LEXEME = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 // Keys that a plain object enumerates first (array indices), and a few more: a wider test only
 // sends a text to the slower ordered road.
 const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
@@ -110,24 +109,35 @@ const CARRIAGE_RETURN = 13;
 const enum Road {
   /** The native parser gives exactly the decoded form. */
   Native,
-  /** Some number lexemes need care: their positions were collected. */
-  Marked,
+  /** Some number lexemes need care: they were collected. */
+  Careful,
   /** An object holds an integer-like key: only the ordered parser keeps its order. */
   Ordered,
+}
+
+/** The number lexemes that need care, by their place among all numbers of the text. */
+interface CarefulNumbers {
+  ordinals: number[];
+  lexemes: string[];
+  /** All number lexemes and all keys of the text, to tell whether the parsed value lost any. */
+  numbers: number;
+  keys: number;
 }
 
 /**
  * One linear pass over `text` outside its strings (string bodies are jumped over with indexOf):
  * checks the nesting depth and finds the number lexemes that the native parser would not give
  * exactly (a fraction or an exponent, or 16 and more digits) and integer-like keys. Collects the
- * careful lexemes' start and end into `careful`, or stops at the first when `careful` is null.
- * Throws a RangeError for a text nested deeper than MAX_JSON_DEPTH. A text that is not JSON gets
- * some answer; the parser that follows reports it.
+ * careful lexemes into `careful`, or stops at the first when `careful` is null. Throws a
+ * RangeError for a text nested deeper than MAX_JSON_DEPTH. A text that is not JSON gets some
+ * answer; the parser that follows reports it.
  */
-function scan(text: string, careful: number[] | null): Road {
+function scan(text: string, careful: CarefulNumbers | null): Road {
   const length = text.length;
   let depth = 0;
   let road = Road.Native;
+  let numbers = 0;
+  let keys = 0;
   for (let i = 0; i < length; i++) {
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
@@ -140,13 +150,16 @@ function scan(text: string, careful: number[] | null): Road {
         while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
         if ((backslashes & 1) === 0) break;
       }
-      const first = text.charCodeAt(i + 1);
-      if (
-        ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
-        isKey(text, close + 1) &&
-        INDEX_LIKE_KEY.test(stringBody(text, i, close))
-      ) {
-        return Road.Ordered;
+      const after = text.charCodeAt(close + 1);
+      if (after === COLON || (after <= SPACE && isKey(text, close + 1))) {
+        keys++;
+        const first = text.charCodeAt(i + 1);
+        if (
+          ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
+          INDEX_LIKE_KEY.test(stringBody(text, i, close))
+        ) {
+          return Road.Ordered;
+        }
       }
       i = close;
     } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
@@ -171,12 +184,18 @@ function scan(text: string, careful: number[] | null): Road {
         } else break;
       }
       if (!plain || digits > 15) {
-        if (careful === null) return Road.Marked;
-        careful.push(i, end);
-        road = Road.Marked;
+        if (careful === null) return Road.Careful;
+        careful.ordinals.push(numbers);
+        careful.lexemes.push(text.slice(i, end));
+        road = Road.Careful;
       }
+      numbers++;
       i = end - 1;
     }
+  }
+  if (careful !== null) {
+    careful.numbers = numbers;
+    careful.keys = keys;
   }
   return road;
 }
@@ -204,77 +223,76 @@ export function nativeParseIsExact(text: string): boolean {
   }
 }
 
-// Careful lexemes are swapped for markers before the native parse. After the swap every other
-// number in the text is an integer of at most 15 digits, below MARK_BASE, so any parsed number
-// at or above it is a marker: MARK_BASE + the lexeme's index.
-const MARK_BASE = 1e15;
-
 /**
  * Decodes JSON text; throws a SyntaxError for text that is not JSON, and a RangeError for text
  * nested deeper than MAX_JSON_DEPTH.
  */
 export function decodeJson(text: string): JsonValue {
-  const careful: number[] = [];
+  const careful: CarefulNumbers = { ordinals: [], lexemes: [], numbers: 0, keys: 0 };
   const road = scan(text, careful);
   if (road === Road.Native) return JSON.parse(text) as JsonValue;
-  if (road === Road.Ordered) return new OrderedParser(text).parseText();
-
-  const lexemes: (number | bigint | JsonNumber)[] = [];
-  const parts: string[] = [];
-  let copied = 0;
-  for (let k = 0; k < careful.length; k += 2) {
-    const start = careful[k];
-    const end = careful[k + 1];
-    const lexeme = text.slice(start, end);
-    // Not a number at all: left as it is for the native parser to refuse.
-    if (!NUMBER_LEXEME.test(lexeme)) continue;
-    parts.push(text.slice(copied, start), String(MARK_BASE + lexemes.length));
-    lexemes.push(decodeNumber(lexeme));
-    copied = end;
+  if (road === Road.Ordered) return decodeJsonOrdered(text);
+  // The native parser checks the text and builds the value; the careful numbers are then put
+  // back in one walk, which meets the numbers in text order as no key is integer-like.
+  const value = JSON.parse(text) as JsonValue;
+  if (typeof value === 'number') return decodeNumber(careful.lexemes[0]);
+  const restorer = new NumberRestorer(careful);
+  restorer.visit(value);
+  // Repeated keys keep one value in the first one's place: text order is lost, so read again.
+  if (restorer.numbers !== careful.numbers || restorer.keys !== careful.keys) {
+    return decodeJsonOrdered(text);
   }
-  parts.push(text.slice(copied));
-  const value = JSON.parse(parts.join('')) as JsonValue;
-  if (lexemes.length === 0) return value;
-  if (typeof value === 'number') return lexemes[value - MARK_BASE];
-  restoreMarkers(value, lexemes, lexemes.length);
   return value;
 }
 
-/** Puts the careful numbers back in place of their markers; gives how many are still missing. */
-function restoreMarkers(
-  container: JsonValue,
-  lexemes: (number | bigint | JsonNumber)[],
-  missing: number,
-): number {
-  if (Array.isArray(container)) {
-    for (let index = 0; index < container.length; index++) {
-      const item = container[index];
+/** Walks a parsed value in text order and swaps its careful numbers for their exact form. */
+class NumberRestorer {
+  numbers = 0;
+  keys = 0;
+  private next = 0;
+
+  constructor(private readonly careful: CarefulNumbers) {}
+
+  private nextOrdinal(): number {
+    return this.careful.ordinals[this.next] ?? -1;
+  }
+
+  visit(container: JsonValue): void {
+    let wanted = this.nextOrdinal();
+    if (Array.isArray(container)) {
+      for (let index = 0; index < container.length; index++) {
+        const item = container[index];
+        if (typeof item === 'number') {
+          if (this.numbers++ === wanted) {
+            container[index] = this.exact();
+            wanted = this.nextOrdinal();
+          }
+        } else if (typeof item === 'object' && item !== null) {
+          this.visit(item);
+          wanted = this.nextOrdinal();
+        }
+      }
+      return;
+    }
+    const object = container as JsonObject;
+    for (const key in object) {
+      this.keys++;
+      const item = object[key];
       if (typeof item === 'number') {
-        if (item >= MARK_BASE) {
-          container[index] = lexemes[item - MARK_BASE];
-          if (--missing === 0) return 0;
+        if (this.numbers++ === wanted) {
+          setKey(object, key, this.exact());
+          wanted = this.nextOrdinal();
         }
       } else if (typeof item === 'object' && item !== null) {
-        missing = restoreMarkers(item, lexemes, missing);
-        if (missing === 0) return 0;
+        this.visit(item);
+        wanted = this.nextOrdinal();
       }
     }
-    return missing;
   }
-  const object = container as JsonObject;
-  for (const key in object) {
-    const item = object[key];
-    if (typeof item === 'number') {
-      if (item >= MARK_BASE) {
-        setKey(object, key, lexemes[item - MARK_BASE]);
-        if (--missing === 0) return 0;
-      }
-    } else if (typeof item === 'object' && item !== null) {
-      missing = restoreMarkers(item, lexemes, missing);
-      if (missing === 0) return 0;
-    }
+
+  private exact(): number | bigint | JsonNumber {
+    return decodeNumber(this.careful.lexemes[this.next++]);
   }
-  return missing;
 }
 
 /** Sets an own data property; `__proto__` is an ordinary key in JSON, never the prototype. */
@@ -289,6 +307,14 @@ function setKey(object: JsonObject, key: string, value: JsonValue): void {
   } else {
     object[key] = value;
   }
+}
+
+/**
+ * The slow road alone: decodes every text with the ordered parser. `decodeJson` gives the same
+ * form and takes this road only when it must; exported to check that the roads agree.
+ */
+export function decodeJsonOrdered(text: string): JsonValue {
+  return new OrderedParser(text).parseText();
 }
 
 const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
