@@ -14,8 +14,12 @@ function tamil(seed: number, words: number): string {
   ).join(' ');
 }
 
-/** A catalogue answer of `categories` x `videos`, every field filled, texts in English and Tamil. */
-export function makeCatalogueText(categories = 50, videos = 200): string {
+/**
+ * A catalogue answer of `categories` x `videos`, every field filled, texts in English and Tamil.
+ * With `careful`, every video's id has 19 digits and it carries an unknown `rating` fraction, so
+ * that every video holds numbers that only the exact road reads.
+ */
+export function makeCatalogueText(categories = 50, videos = 200, careful = false): string {
   const content = [];
   for (let c = 1; c <= categories; c++) {
     const category = {
@@ -32,7 +36,8 @@ export function makeCatalogueText(categories = 50, videos = 200): string {
     for (let v = 1; v <= videos; v++) {
       const id = c * 1000 + v;
       videoList.push({
-        id,
+        id: careful ? `@${4_000_000_000_000_000_000n + BigInt(id)}@` : id,
+        ...(careful ? { rating: `@${(id % 50) / 10 + 0.25}@` } : {}),
         name: `video-${id}.mp4`,
         description: `Film ${v}, at 1.5x.`,
         headingText: `Video ${v} of ${c}`,
@@ -55,25 +60,22 @@ export function makeCatalogueText(categories = 50, videos = 200): string {
     }
     content.push({ ...category, videoList });
   }
-  return JSON.stringify({ status: true, code: 200, description: 'Categories fetched', content });
+  const text = JSON.stringify({
+    status: true,
+    code: 200,
+    description: 'Categories fetched',
+    content,
+  });
+  // Numbers that JSON.stringify cannot write went out as marked strings.
+  return careful ? text.replace(/"@([^@]*)@"/g, '$1') : text;
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function timeMedian(runs: number, work: () => unknown): number {
-  work(); // warm up
-  work();
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+  const position = (sorted.length - 1) * q;
+  const below = Math.floor(position);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
 }
 
 function readCatalogue(text: string): CategoryDTO[] {
@@ -84,7 +86,12 @@ function readCatalogue(text: string): CategoryDTO[] {
 export interface DecodeRow {
   path: string;
   medianMs: number;
+  /** Quartiles of the run times: the spread. */
+  lowMs: number;
+  highMs: number;
+  /** Median over the runs of this row's time over its baseline's time in the same round. */
   ratio: number;
+  baseline: string;
 }
 
 export interface DecodeResult {
@@ -93,37 +100,90 @@ export interface DecodeResult {
   rows: DecodeRow[];
 }
 
-/** Median times on the generated catalogue, and one with a non-integer number in it. */
-export function measureDecode(runs = 15): DecodeResult {
+interface Work {
+  path: string;
+  work: () => unknown;
+  /** The index of the JSON.parse row that this row is compared with. */
+  baseline: number;
+}
+
+/**
+ * Times every row once per round, round after round, so that a busy machine slows all rows
+ * alike; each ratio is taken within a round.
+ */
+export function measureDecode(runs = 21): DecodeResult {
   const text = makeCatalogueText();
-  // One `1.0` anywhere sends the whole text through the exact parser.
+  // One `2.0` anywhere: the text needs the exact road.
   const withFraction = text.replace('"version":2', '"version":2.0');
-  const native = timeMedian(runs, () => JSON.parse(text));
-  const row = (path: string, work: () => unknown): DecodeRow => {
-    const medianMs = timeMedian(runs, work);
-    return { path, medianMs, ratio: medianMs / native };
-  };
+  const carefulText = makeCatalogueText(50, 200, true);
+  const work: Work[] = [
+    { path: 'JSON.parse', work: () => JSON.parse(text), baseline: 0 },
+    {
+      path: 'decodeJson + BaseDTO.fromJson + CategoryDTO.fromJson',
+      work: () => readCatalogue(text),
+      baseline: 0,
+    },
+    { path: 'decodeJson alone', work: () => decodeJson(text), baseline: 0 },
+    { path: 'lossless-json alone', work: () => parseExact(text), baseline: 0 },
+    {
+      path: 'decodeJson, text with one 2.0 (exact road)',
+      work: () => decodeJson(withFraction),
+      baseline: 0,
+    },
+    {
+      path: 'JSON.parse, every video with a 19-digit id and a fraction',
+      work: () => JSON.parse(carefulText),
+      baseline: 5,
+    },
+    {
+      path: 'decodeJson of that text (exact road)',
+      work: () => decodeJson(carefulText),
+      baseline: 5,
+    },
+    { path: 'lossless-json of that text', work: () => parseExact(carefulText), baseline: 5 },
+    {
+      path: 'the same + BaseDTO.fromJson + CategoryDTO.fromJson',
+      work: () => readCatalogue(carefulText),
+      baseline: 5,
+    },
+  ];
+  for (const row of work) row.work(); // warm up
+  const times = work.map(() => [] as number[]);
+  for (let run = 0; run < runs; run++) {
+    work.forEach((row, index) => {
+      const start = performance.now();
+      row.work();
+      times[index].push(performance.now() - start);
+    });
+  }
   const categories = readCatalogue(text);
   const videos = categories.reduce((sum, category) => sum + (category.videoList?.length ?? 0), 0);
   return {
     megabytes: new TextEncoder().encode(text).length / 1e6,
     videos,
-    rows: [
-      { path: 'JSON.parse', medianMs: native, ratio: 1 },
-      row('decodeJson + BaseDTO.fromJson + CategoryDTO.fromJson', () => readCatalogue(text)),
-      row('decodeJson alone', () => decodeJson(text)),
-      row('lossless-json alone', () => parseExact(text)),
-      row('decodeJson, text with one 2.0 (exact parser)', () => decodeJson(withFraction)),
-    ],
+    rows: work.map((row, index) => ({
+      path: row.path,
+      medianMs: quantile(times[index], 0.5),
+      lowMs: quantile(times[index], 0.25),
+      highMs: quantile(times[index], 0.75),
+      ratio: quantile(
+        times[index].map((time, run) => time / times[row.baseline][run]),
+        0.5,
+      ),
+      baseline: work[row.baseline].path,
+    })),
   };
 }
 
 export function formatDecodeTable(title: string, result: DecodeResult): string {
   const lines = [
-    `${title}: ${result.megabytes.toFixed(2)} MB, ${result.videos} videos, median of the runs`,
-    '| path | median ms | x JSON.parse |',
-    '|---|---:|---:|',
-    ...result.rows.map((r) => `| ${r.path} | ${r.medianMs.toFixed(1)} | ${r.ratio.toFixed(2)} |`),
+    `${title}: ${result.megabytes.toFixed(2)} MB, ${result.videos} videos, rows interleaved`,
+    '| path | median ms | p25-p75 ms | x its JSON.parse (median of rounds) |',
+    '|---|---:|---:|---:|',
+    ...result.rows.map(
+      (r) =>
+        `| ${r.path} | ${r.medianMs.toFixed(1)} | ${r.lowMs.toFixed(1)}-${r.highMs.toFixed(1)} | ${r.ratio.toFixed(2)} |`,
+    ),
   ];
   return lines.join('\n');
 }
