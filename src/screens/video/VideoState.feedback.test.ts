@@ -289,6 +289,69 @@ describe('thumbs', () => {
   });
 });
 
+describe('answers stay with their video', () => {
+  it('the view report after a vote names the voted record, even once the page shows another', async () => {
+    const held = gate();
+    const counting = countingServer();
+    respond = async (request) => {
+      if (request.path === THUMBS) await held.opened;
+      return counting(request);
+    };
+    const a = makeVideo({ id: 7, name: 'a' });
+    const b = makeVideo({ id: 8, name: 'b' });
+    const { state } = openPage(a, [b]);
+    await vi.waitFor(() => expect(state.video.viewCount).toBe(1001));
+    const voted = state.thumbsUp();
+    await vi.waitFor(() => expect(thumbsRequests()).toHaveLength(1));
+    state.playVideo(0); // B, before the vote's answer
+    await vi.waitFor(() => expect(state.video.id).toBe(8));
+    held.open();
+    await voted;
+
+    expect(viewReports().map((request) => request.body.id)).toEqual([7, 8, 7]);
+    expect(state.video.id).toBe(8); // A's answer did not come back over B
+    expect(console_.lines).toContain('Dropped the view answer for a: the page shows b');
+  });
+
+  it.each([
+    { name: 'by id', a: { id: 7, name: 'a' }, b: { id: 8, name: 'b' } },
+    {
+      name: 'by name where ids are absent',
+      a: { id: null, name: 'a' },
+      b: { id: null, name: 'b' },
+    },
+  ])('a late answer for the video left behind is dropped ($name)', async ({ a, b }) => {
+    const heldA = gate();
+    const heldB = gate();
+    respond = async (request) => {
+      if (request.path === VIEW) await (request.body.name === 'a' ? heldA : heldB).opened;
+      return envelope({ ...request.body, viewCount: request.body.name === 'a' ? 10 : 20 });
+    };
+    const { state } = openPage(makeVideo({ ...a, headingText: 'A' }), [
+      makeVideo({ ...b, headingText: 'B' }),
+    ]);
+    try {
+      await vi.waitFor(() => expect(viewReports()).toHaveLength(1));
+      state.playVideo(0);
+      await vi.waitFor(() => expect(viewReports()).toHaveLength(2));
+      heldA.open(); // A's answer comes while B is shown, before B's own
+      await vi.waitFor(() => expect(answersRead()).toBe(1));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(state.headingOf(state.video)).toBe('B');
+      expect(console_.lines).toContain('Dropped the view answer for a: the page shows b');
+
+      heldB.open();
+      await vi.waitFor(() => expect(state.video.viewCount).toBe(20));
+      await state.thumbsUp();
+      expect(thumbsRequests().map((request) => request.body.name)).toEqual(['b']);
+    } finally {
+      // A failing check must not leave the server holding answers for the next test.
+      heldA.open();
+      heldB.open();
+    }
+  });
+});
+
 describe('share', () => {
   it('hands the full address to the share sheet', async () => {
     const { state } = openPage(makeVideo({ videoUrl: '/media/videos/hills.mp4' }));

@@ -13,6 +13,17 @@ import type { DownloadManager } from '../../services/downloadManager';
 import { safeFileName } from './safeFileName';
 import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
 
+/** Whether two records are one video: the same `id`, or the same `name` where an id is absent. */
+function sameVideo(a: VideoDTO, b: VideoDTO): boolean {
+  if (a === b) return true;
+  if (a.id !== null && b.id !== null) return String(a.id) === String(b.id);
+  return a.name === b.name;
+}
+
+function describe(video: VideoDTO): string {
+  return video.name ?? (video.id === null ? 'a video without name' : `video ${video.id}`);
+}
+
 /** How long the play/pause button stays after playback starts or the box is tapped. */
 export const PLAY_ICON_MS = 3000;
 
@@ -264,14 +275,24 @@ export class _Video {
 
   // ---- feedback ------------------------------------------------------------------------------
 
-  /** Reports a view of the current record; a newer report's answer is never overwritten. */
-  async updateview(): Promise<void> {
+  /**
+   * Reports a view of `video` (the current record unless a vote names its own). The answer
+   * replaces the page's record only while the page still shows that video, and never overwrites
+   * the answer of a newer report.
+   */
+  async updateview(video: VideoDTO = this.video): Promise<void> {
     const session = this.session;
     const report = ++this.viewReportsSent;
-    const answer = await this.services.api.updateview(this.video);
+    const answer = await this.services.api.updateview(video);
     if (!this.isCurrent(session) || report < this.newestViewApplied) return;
     const content = answer?.content ?? null;
     if (content === null || content === '') return;
+    if (!sameVideo(video, this.video)) {
+      debugPrint(
+        `Dropped the view answer for ${describe(video)}: the page shows ${describe(this.video)}`,
+      );
+      return;
+    }
     // A content that is not a video object throws here: the page keeps its record.
     const refreshed = VideoDTO.fromJson(content);
     this.newestViewApplied = report;
@@ -293,12 +314,13 @@ export class _Video {
     video.thumbDown = !up;
     // The view report waits for the vote, so the counts it brings back include it.
     await this.services.api.updatethumbUpDown(video);
-    await this.reportView();
+    // The report names the voted record, even when the page has switched video meanwhile.
+    await this.reportView(video);
   }
 
   /** A view report nobody waits for: a refresh that fails is printed, the record stays. */
-  private reportView(): Promise<void> {
-    return this.updateview().catch((error: unknown) => debugPrint(String(error)));
+  private reportView(video: VideoDTO = this.video): Promise<void> {
+    return this.updateview(video).catch((error: unknown) => debugPrint(String(error)));
   }
 
   // ---- download ------------------------------------------------------------------------------
