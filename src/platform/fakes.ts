@@ -4,8 +4,6 @@ import type {
   BackNavigation,
   DeviceIdentifier,
   DocumentsDirectory,
-  DownloadProgress,
-  DownloadResult,
   OrientationLock,
   Platform,
   PreferenceProvider,
@@ -15,6 +13,8 @@ import type {
   ToastPresenter,
   ToastRequest,
 } from './types';
+import { createStreamedDocuments } from './documents';
+import { MemoryFileStore } from './memoryFileStore';
 
 export class FakePreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -83,59 +83,22 @@ export class FakeShare implements ShareSheet {
   }
 }
 
-/** Documents in memory; `download` fetches for real so tests can aim it at a loopback server. */
-export class FakeDocuments implements DocumentsDirectory {
-  readonly files = new Map<string, Uint8Array>();
-  directory = '/documents';
+/** Documents in memory: the browser build's streamed documents over an in-memory file store. */
+export interface FakeDocuments extends DocumentsDirectory {
+  /** The files, by their path relative to the documents directory. */
+  readonly store: MemoryFileStore;
+}
 
-  async path(): Promise<string> {
-    return this.directory;
-  }
-
-  async download(
-    url: string,
-    path: string,
-    onProgress?: (progress: DownloadProgress) => void,
-  ): Promise<DownloadResult> {
-    const response = await fetch(url);
-    const lengthHeader = response.headers.get('content-length');
-    const total = lengthHeader ? Number(lengthHeader) : null;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.byteLength;
-        onProgress?.({ received, total });
-      }
-    }
-    const body = new Uint8Array(received);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    this.files.set(path, body);
-    return { status: response.status };
-  }
-
-  async rename(from: string, to: string): Promise<void> {
-    const body = this.files.get(from);
-    if (!body) throw new Error('No file at ' + from);
-    this.files.delete(from);
-    this.files.set(to, body);
-  }
-
-  async remove(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
+/**
+ * The same code as the real documents directory, so the fake cannot drift from it; `download`
+ * fetches for real, so tests aim it at a loopback server.
+ */
+export function createFakeDocuments(
+  store: MemoryFileStore = new MemoryFileStore(),
+  fetchBody?: typeof fetch,
+  blockBytes?: number,
+): FakeDocuments {
+  return { ...createStreamedDocuments(store, fetchBody, blockBytes), store };
 }
 
 export class FakeOrientation implements OrientationLock {
@@ -191,7 +154,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     device: new FakeDevice(),
     toast: new FakeToast(),
     share: new FakeShare(),
-    documents: new FakeDocuments(),
+    documents: createFakeDocuments(),
     orientation: new FakeOrientation(),
     back: new FakeBack(),
     assets: new FakeAssets(),

@@ -4,12 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStreamedDocuments } from '../../platform/documents';
+import { createFakeDocuments } from '../../platform/fakes';
 import { MemoryFileStore } from '../../platform/memoryFileStore';
 import { makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
-import { DownloadManager } from '../../services/downloadManager';
-import { keyTranslations, testServices, type TestServices } from './testSupport';
+import { testServices, type TestServices } from './testSupport';
 import { _Video } from './VideoState';
 
 const BODY = new Uint8Array(randomBytes(300_000));
@@ -78,14 +77,10 @@ beforeEach(() => {
   requests = [];
   held = new Promise<void>((resolve) => (release = resolve));
   store = new MemoryFileStore('/DOCUMENTS');
-  const documents = createStreamedDocuments(store, fetch, 64 * 1024);
-  services = testServices({ baseurl: base });
-  services.fake.documents = Object.assign(services.fake.documents, documents);
-  services.downloads = new DownloadManager({
-    documents: () => documents,
-    showToast: services.showToast,
-    text: keyTranslations.text,
-  });
+  services = testServices(
+    { baseurl: base },
+    { documents: createFakeDocuments(store, fetch, 64 * 1024) },
+  );
   console_ = captureDebugLines();
 });
 

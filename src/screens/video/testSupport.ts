@@ -79,8 +79,11 @@ export interface TestServices extends VideoStateServices {
   toasts: string[];
 }
 
-export function testServices(overrides: Partial<VideoStateServices> = {}): TestServices {
-  const fake = createFakePlatform();
+export function testServices(
+  overrides: Partial<VideoStateServices> = {},
+  platform: Partial<FakePlatform> = {},
+): TestServices {
+  const fake = createFakePlatform(platform);
   const toasts: string[] = [];
   const showToast = (message: string) => toasts.push(message);
   return {
