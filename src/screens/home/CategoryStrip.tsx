@@ -18,62 +18,30 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
     overscan: 2,
   });
   return (
-    <div style={{ position: 'relative', height: 100, flex: 'none', background: 'white' }}>
-      <nav
-        aria-label="Categories"
-        ref={scroller}
-        className="home-scroll"
-        style={{ height: '100%', overflowX: 'auto', overflowY: 'hidden' }}
-      >
-        <div style={{ width: strip.getTotalSize(), height: '100%', position: 'relative' }}>
+    <div className="home-strip">
+      <nav aria-label="Categories" ref={scroller} className="home-scroll home-strip-scroller">
+        <div className="home-strip-track" style={{ width: strip.getTotalSize() }}>
           {strip.getVirtualItems().map((item) => {
             const category = state.imageItemBuilder(item.index);
             const selected = state.categoryList[item.index] === state.selectedCategory;
             return (
               <div
                 key={item.key}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: ITEM_WIDTH,
-                  height: '100%',
-                  transform: `translateX(${item.start}px)`,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
+                className="home-strip-item"
+                style={{ width: ITEM_WIDTH, transform: `translateX(${item.start}px)` }}
               >
                 <button
                   type="button"
-                  className="home-tap"
+                  className="home-tap home-strip-picture"
                   aria-label={category.name ?? ''}
                   aria-pressed={selected}
                   onClick={category.select}
-                  style={{
-                    width: 80,
-                    height: 60,
-                    border: '2px solid black',
-                    borderRadius: 10,
-                    overflow: 'hidden',
-                    background: '#eeeeee',
-                  }}
                 >
                   <NetworkImage path={category.imageUrl} width="100%" height="100%" alt="" />
                 </button>
                 <div
-                  style={{
-                    marginTop: 8,
-                    width: ITEM_WIDTH - 4,
-                    fontSize: 13,
-                    lineHeight: '16px',
-                    textAlign: 'center',
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    fontWeight: selected ? 700 : 400,
-                  }}
+                  className={'home-strip-name' + (selected ? ' home-strip-name-selected' : '')}
+                  style={{ width: ITEM_WIDTH - 4 }}
                 >
                   {category.name ?? ''}
                 </div>

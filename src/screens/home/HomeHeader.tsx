@@ -8,22 +8,7 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
   const logo = state.logoImage;
   const english = state.languageCode === 'en';
   return (
-    <header
-      style={{
-        height: 100,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        padding: '0 16px',
-        background: 'var(--accent-color, #b2ff59)',
-        borderBottomLeftRadius: 25,
-        borderBottomRightRadius: 25,
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
-        position: 'relative',
-        zIndex: 2,
-      }}
-    >
+    <header className="home-header">
       <button
         type="button"
         className="home-tap"
@@ -40,7 +25,7 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
       >
         <img src={logo.src} width={logo.width} height={logo.height} alt="" draggable={false} />
       </button>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div className="home-header-end">
         <button
           type="button"
           className="home-tap"

@@ -29,11 +29,11 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
       <div
         inert={openVideo !== null}
         aria-hidden={openVideo !== null || undefined}
-        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'white' }}
+        className="home-page"
       >
         <HomeHeader state={state} />
-        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <div style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+        <main className="home-body">
+          <div className="home-progress">
             <ModalRoundedProgressBar
               handlerCallback={state.progressBarCreated}
               message=""
@@ -46,18 +46,10 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
             height={background.height}
             alt=""
             draggable={false}
-            style={{ position: 'absolute', top: 0, left: 0, zIndex: 1, maxWidth: 'none' }}
+            className="home-background"
           />
-          <div
-            style={{
-              position: 'relative',
-              zIndex: 2,
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <div style={{ padding: '12px 10px 10px', flex: 'none' }}>
+          <div className="home-content">
+            <div className="home-search-row">
               <input
                 type="text"
                 className="home-search"
@@ -76,15 +68,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
         </main>
       </div>
       {openVideo && (
-        <div
-          style={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 10,
-            background: 'white',
-            overflow: 'hidden',
-          }}
-        >
+        <div className="home-video-layer">
           <Video
             key={openVideo.key}
             video={openVideo.video}

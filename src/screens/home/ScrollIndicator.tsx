@@ -1,6 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-const THICKNESS = 4;
 const MIN_THUMB = 24;
 
 /**
@@ -55,16 +54,10 @@ export function ScrollIndicator({
     <div
       ref={thumb}
       aria-hidden="true"
-      style={{
-        position: 'absolute',
-        display: 'none',
-        pointerEvents: 'none',
-        borderRadius: THICKNESS / 2,
-        background: 'rgba(0, 0, 0, 0.4)',
-        ...(horizontal
-          ? { left: 0, bottom: 1, height: THICKNESS }
-          : { top: 0, right: 1, width: THICKNESS }),
-      }}
+      className={
+        'home-scroll-thumb ' +
+        (horizontal ? 'home-scroll-thumb-horizontal' : 'home-scroll-thumb-vertical')
+      }
     />
   );
 }

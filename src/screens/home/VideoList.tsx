@@ -29,28 +29,22 @@ export function VideoList({ state }: { state: _HomeScreen }) {
   }, [shown, list]);
 
   return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div className="home-list">
       <div
         ref={scroller}
         role="list"
         aria-label="Videos"
-        className="home-scroll"
-        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+        className="home-scroll home-list-scroller"
       >
-        <div style={{ height: list.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div className="home-list-track" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
             <div
               key={item.key}
               data-index={item.index}
               ref={list.measureElement}
               role="listitem"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
+              className="home-list-item"
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <VideoTileView tile={state.videoItemBuilder(item.index)} />
             </div>
@@ -64,76 +58,35 @@ export function VideoList({ state }: { state: _HomeScreen }) {
 
 function VideoTileView({ tile }: { tile: VideoTile | null }) {
   // A hole in the server's list: nothing to show or open.
-  if (tile === null) return <div style={{ height: 1 }} />;
+  if (tile === null) return <div className="home-tile-hole" />;
   const heading = tile.heading ?? '';
   const picture = tile.englishImage;
   return (
-    <article
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 6 }}
-    >
-      <div
-        style={{
-          margin: 5,
-          border: '2px solid grey',
-          borderRadius: 10,
-          overflow: 'hidden',
-          background: '#e0e0e0',
-          flex: 'none',
-        }}
-      >
+    <article className="home-tile">
+      <div className="home-tile-frame">
         <button
           type="button"
-          className="home-tap"
+          className="home-tap home-tile-thumbnail"
           aria-label={'Play ' + heading}
           onClick={tile.open}
-          style={{ width: 275, height: 150, borderRadius: 0 }}
         >
           <NetworkImage path={tile.videoImageUrl} width={275} height={150} alt="" />
         </button>
       </div>
-      <div style={{ display: 'flex', alignItems: 'flex-start', width: '100%', padding: '0 8px' }}>
+      <div className="home-tile-details">
         <img
           src={picture.src}
           width={picture.width}
           height={picture.height}
           alt=""
           draggable={false}
-          style={{ flex: 'none' }}
+          className="home-tile-flag"
         />
-        <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            marginLeft: 10,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-start',
-          }}
-        >
-          <h2
-            style={{
-              margin: 0,
-              fontSize: 16,
-              fontWeight: 700,
-              lineHeight: '20px',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {heading}
-          </h2>
-          <p
-            style={{
-              margin: '5px 0 0',
-              fontSize: 14,
-              lineHeight: '18px',
-              color: '#424242',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {tile.description ?? ''}
-          </p>
+        <div className="home-tile-texts">
+          <h2 className="home-tile-heading">{heading}</h2>
+          <p className="home-tile-description">{tile.description ?? ''}</p>
         </div>
-        <div style={{ height: 70, flex: 'none', display: 'flex', alignItems: 'flex-start' }}>
+        <div className="home-tile-more">
           <Icon path={mdiDotsVertical} size={30} color="grey" label="More options" />
         </div>
       </div>
