@@ -25,12 +25,14 @@ export function searchCatalogue(
     const videos = category.videoList;
     if (videos === null || videos.length === 0) continue;
     const matches: VideoDTO[] = [];
-    for (const video of videos) {
-      const heading = video?.headingText;
+    const upperHeadings = upperCasedHeadings(videos);
+    for (let index = 0; index < videos.length; index++) {
+      const upper = upperHeadings[index];
       // A video without a heading has nothing to match.
-      if (heading == null || !heading.toUpperCase().startsWith(prefix)) continue;
-      if (printing) debugPrint('Adding video ' + heading);
-      matches.push(video!);
+      if (upper === null || !upper.startsWith(prefix)) continue;
+      const video = videos[index]!;
+      if (printing) debugPrint('Adding video ' + video.headingText);
+      matches.push(video);
     }
     if (printing) debugPrint('vlist  : ' + matches.length);
     kept.push(withVideos(category, matches));
@@ -42,4 +44,32 @@ function withVideos(category: CategoryDTO, videos: VideoDTO[]): CategoryDTO {
   const view = Object.assign(new CategoryDTO(), category);
   view.videoList = videos;
   return view;
+}
+
+interface UpperCased {
+  headings: (string | null)[];
+  upper: (string | null)[];
+}
+
+// Upper-casing every heading on every keystroke costs more than the match itself over a large
+// catalogue. The loaded records keep their headings, so each list's upper-cased headings are
+// made once and reused while the headings they came from are still the ones in the list.
+const upperCasedByList = new WeakMap<readonly (VideoDTO | null)[], UpperCased>();
+
+function upperCasedHeadings(videos: readonly (VideoDTO | null)[]): (string | null)[] {
+  const cached = upperCasedByList.get(videos);
+  if (cached !== undefined && cached.headings.length === videos.length) {
+    let same = true;
+    for (let index = 0; index < videos.length; index++) {
+      if ((videos[index]?.headingText ?? null) !== cached.headings[index]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cached.upper;
+  }
+  const headings = videos.map((video) => video?.headingText ?? null);
+  const upper = headings.map((heading) => (heading === null ? null : heading.toUpperCase()));
+  upperCasedByList.set(videos, { headings, upper });
+  return upper;
 }

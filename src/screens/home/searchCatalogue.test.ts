@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { makeCategory, makeVideo } from '../../test/factories';
+import { searchCatalogue } from './searchCatalogue';
+
+describe('searchCatalogue over the same loaded records', () => {
+  it('matches a heading by its text at the time of the search', () => {
+    const video = makeVideo({ headingText: 'River' });
+    const catalogue = [makeCategory({ videoList: [video, makeVideo({ headingText: 'Rain' })] })];
+    const shown = (text: string) =>
+      searchCatalogue(catalogue, text, { printLines: false })[0].videoList!.map(
+        (item) => item!.headingText,
+      );
+
+    expect(shown('riv')).toEqual(['River']);
+    video.headingText = 'Lake';
+    expect(shown('riv')).toEqual([]);
+    expect(shown('la')).toEqual(['Lake']);
+    catalogue[0].videoList!.push(makeVideo({ headingText: 'Lagoon' }));
+    expect(shown('la')).toEqual(['Lake', 'Lagoon']);
+  });
+});
