@@ -2,7 +2,8 @@ import { success } from '../globals';
 import { BaseDTO } from '../dto/BaseDTO';
 import { PaginationRequestDTO } from '../dto/PaginationRequestDTO';
 import type { VideoDTO } from '../dto/VideoDTO';
-import { decodeJson, encodeJson, type JsonEncodable } from '../dto/json';
+import { decodeJsonAnswer } from '../dto/decodeJsonAnswer';
+import { encodeJson, type JsonEncodable } from '../dto/json';
 import { debugPrint, formatDebugValue } from '../util/debugConsole';
 import { refusedAddressLine, resolveServerAddress } from '../util/serverAddress';
 import { Util } from '../util/Util';
@@ -57,7 +58,8 @@ async function post(operation: string, path: string, body: JsonEncodable): Promi
     throw new RefusedRedirectError(url, response.status, response.headers.get('location'));
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
-  const decoded = decodeJson(decodeBody(bytes, response.headers.get('content-type')));
+  const text = decodeBody(bytes, response.headers.get('content-type'));
+  const decoded = await decodeJsonAnswer(text, bytes);
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
   debugPrint(() => 'Received response in ' + operation + ' ' + formatDebugValue(decoded));
   if (response.status !== success) {

@@ -1,0 +1,74 @@
+// Decoding a server answer: large ones are checked in a worker while the interface thread runs the
+// native parser, so that a whole catalogue costs little more than JSON.parse.
+import { type JsonValue, decodeJson } from './json';
+
+/** The part of a worker that the check uses; tests hand in their own. */
+export interface ExactnessChecker {
+  postMessage(message: { id: number; bytes: ArrayBuffer }, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<{ id: number; exact: boolean }>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+/** Below this size the check on the interface thread costs less than a message to a worker. */
+export const BACKGROUND_CHECK_BYTES = 1 << 20;
+
+let checker: ExactnessChecker | null | undefined;
+let nextId = 0;
+const pending = new Map<number, (exact: boolean) => void>();
+
+/** The one checker of the run, made on first use; null where workers are not available. */
+function checkerFor(bytes: Uint8Array): ExactnessChecker | null {
+  if (bytes.byteLength < BACKGROUND_CHECK_BYTES) return null;
+  if (checker !== undefined) return checker;
+  if (typeof Worker === 'undefined') return (checker = null);
+  try {
+    install(new Worker(new URL('./jsonCheck.worker.ts', import.meta.url), { type: 'module' }));
+  } catch {
+    checker = null;
+  }
+  return checker ?? null;
+}
+
+function install(next: ExactnessChecker): void {
+  checker = next;
+  next.onmessage = ({ data }) => {
+    pending.get(data.id)?.(data.exact);
+    pending.delete(data.id);
+  };
+  next.onerror = () => {
+    // A worker that failed is not asked again; the answers under way take the careful road.
+    checker = null;
+    for (const resolve of pending.values()) resolve(false);
+    pending.clear();
+  };
+}
+
+/** For tests: the checker to use (null: none), or undefined to make a worker on next use. */
+export function setExactnessChecker(next: ExactnessChecker | null | undefined): void {
+  pending.clear();
+  checker = next;
+  if (next) install(next);
+}
+
+/**
+ * Decodes an answer's text exactly as `decodeJson` does. `bytes` are the answer's bytes, which
+ * this call takes over: a large answer's bytes are handed to the worker.
+ */
+export async function decodeJsonAnswer(text: string, bytes: Uint8Array): Promise<JsonValue> {
+  const worker = checkerFor(bytes);
+  if (worker === null) return decodeJson(text);
+  const id = ++nextId;
+  const exact = new Promise<boolean>((resolve) => pending.set(id, resolve));
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+  worker.postMessage({ id, bytes: buffer }, [buffer]);
+  let parsed: JsonValue;
+  try {
+    parsed = JSON.parse(text) as JsonValue;
+  } catch (error) {
+    pending.delete(id);
+    throw error;
+  }
+  // Only what the check found exact is kept; anything else is read again on the careful road.
+  return (await exact) ? parsed : decodeJson(text);
+}
