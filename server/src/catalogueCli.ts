@@ -12,6 +12,7 @@ import { loadCatalogueFile } from './app.js';
 import { CatalogueFormatError } from './catalogueFile.js';
 import { checkImport, ImportRefusedError, type CatalogueStore } from './catalogueStore.js';
 import { openStore } from './openStore.js';
+import { BackupFileError } from './sqliteStore.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Started by an npm script, relative paths are meant from where npm was invoked.
@@ -93,6 +94,9 @@ try {
     process.exitCode = 2;
   } else if (error instanceof CatalogueFormatError || error instanceof SyntaxError) {
     console.error(`The catalogue file is not usable: ${error.message}`);
+    process.exitCode = 1;
+  } else if (error instanceof BackupFileError) {
+    console.error(error.message);
     process.exitCode = 1;
   } else if (error instanceof ImportRefusedError) {
     console.error(`The import is refused: ${error.message}`);

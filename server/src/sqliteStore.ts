@@ -1,7 +1,7 @@
 // The embedded store: one SQLite file through better-sqlite3. Its calls are
 // synchronous, so each method runs to its end before any other request is looked
 // at; statements are prepared once.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImportCategory } from './catalogueFile.js';
@@ -355,11 +355,17 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 }
 
+/** A file that restore cannot read as a backup. */
+export class BackupFileError extends Error {
+  override name = 'BackupFileError';
+}
+
 /**
  * A copy of a backup file brought to the current schema, so that a backup written
  * by an older server restores too; the file itself is left as it is.
  */
 export function readableBackup(file: string) {
+  if (!existsSync(file)) throw new BackupFileError(`There is no backup file at ${file}`);
   const folder = mkdtempSync(join(tmpdir(), 'catalogue-restore-'));
   const copy = join(folder, 'backup.db');
   const remove = () => rmSync(folder, { recursive: true, force: true });
@@ -367,12 +373,19 @@ export function readableBackup(file: string) {
     copyFileSync(file, copy);
     const db = openDatabase(copy);
     const version = schemaVersion(db);
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as unknown as string[];
     db.pragma('journal_mode = DELETE');
     db.close();
-    if (version !== schemaVersionCurrent) throw new Error(`unknown backup version ${version}`);
+    if (version !== schemaVersionCurrent || !backupTables.every((t) => tables.includes(t))) {
+      throw new Error(`schema version ${version}`);
+    }
   } catch (error) {
     remove();
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new BackupFileError(`${file} is not a catalogue backup (${reason})`);
   }
   return { file: copy, remove };
 }
