@@ -31,6 +31,14 @@ import {
 const loadedKey = 'catalogue_loaded';
 /** Rows written or removed per transaction while an import builds or cleans up. */
 const chunkRows = 2000;
+/** How long a write waits for another process's write (the catalogue CLI's) to end. */
+const busyWaitMs = 5000;
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY';
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const current = '(SELECT current FROM catalogue_state WHERE id = 1)';
 const videoColumns = `v.id, v.category_id, v.name, v.description, v.heading_text,
@@ -60,6 +68,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   constructor(readonly db: CatalogueDatabase) {
+    // SQLite's own wait for a lock sleeps on this thread, and would stop every other
+    // request meanwhile; writes wait in write() instead
+    db.pragma('busy_timeout = 0');
     this.statements = {
       categoryPage: db.prepare<[number, number], CategoryRow>(
         `SELECT id, name, name_local, description, image_url, version, created_date, modified_date
@@ -144,6 +155,22 @@ export class SqliteCatalogueStore implements CatalogueStore {
     voteOnce: (id: number, deviceId: string, vote: Vote) => VideoRecord | null;
   };
 
+  /**
+   * Runs a write transaction; while another process holds the write lock, tries
+   * again shortly without holding up the event loop.
+   */
+  private async write<T>(run: () => T): Promise<T> {
+    const deadline = performance.now() + busyWaitMs;
+    for (;;) {
+      try {
+        return run();
+      } catch (error) {
+        if (!isBusy(error) || performance.now() > deadline) throw error;
+      }
+      await pause(1);
+    }
+  }
+
   get generation(): string {
     return `${this.changes}:${this.db.pragma('data_version', { simple: true })}`;
   }
@@ -172,11 +199,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
-    return this.transactions.viewOnce(id, deviceId, now ?? Date.now());
+    const at = now ?? Date.now();
+    return this.write(() => this.transactions.viewOnce(id, deviceId, at));
   }
 
   async recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
-    return this.transactions.voteOnce(id, deviceId, vote);
+    return this.write(() => this.transactions.voteOnce(id, deviceId, vote));
   }
 
   async hasCatalogue(): Promise<boolean> {
@@ -198,21 +226,23 @@ export class SqliteCatalogueStore implements CatalogueStore {
     );
 
     // Claim a catalogue number; one left by an import that never finished is dropped.
-    const start = db
-      .transaction(() => {
-        const { current: served } = state.get()!;
-        const highest = db
-          .prepare<[], { highest: number | null }>(
-            `SELECT max(catalogue) AS highest FROM
+    const start = await this.write(() =>
+      db
+        .transaction(() => {
+          const { current: served } = state.get()!;
+          const highest = db
+            .prepare<[], { highest: number | null }>(
+              `SELECT max(catalogue) AS highest FROM
                (SELECT catalogue FROM catalogue_videos UNION ALL SELECT catalogue FROM catalogue_categories)`,
-          )
-          .get()!.highest;
-        const building = Math.max(served, highest ?? 0) + 1;
-        db.prepare('UPDATE catalogue_state SET building = ? WHERE id = 1').run(building);
-        return { served, building };
-      })
-      .immediate();
-    this.removeCatalogues('catalogue > ? AND catalogue < ?', start.served, start.building);
+            )
+            .get()!.highest;
+          const building = Math.max(served, highest ?? 0) + 1;
+          db.prepare('UPDATE catalogue_state SET building = ? WHERE id = 1').run(building);
+          return { served, building };
+        })
+        .immediate(),
+    );
+    await this.removeCatalogues('catalogue > ? AND catalogue < ?', start.served, start.building);
 
     const insertCategory = db.prepare(
       `INSERT INTO catalogue_categories (catalogue, id, position, name, name_local, description,
@@ -272,9 +302,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
       for (let i = from; i < Math.min(from + chunkRows, rows.length); i++) rows[i]();
     });
     try {
-      for (let from = 0; from < rows.length; from += chunkRows) writeChunk.immediate(from);
+      for (let from = 0; from < rows.length; from += chunkRows) {
+        await this.write(() => writeChunk.immediate(from));
+        // a gap between chunks, in which the server's votes and views get the lock
+        await pause(2);
+      }
     } catch (error) {
-      this.removeCatalogues('catalogue = ?', start.building);
+      await this.removeCatalogues('catalogue = ?', start.building);
       throw error;
     }
 
@@ -283,7 +317,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       .pluck()
       .all(start.served) as unknown as number[];
     // The one short step: the new catalogue is served from here on.
-    db.transaction(() => {
+    const switchOver = db.transaction(() => {
       const now = state.get()!;
       if (now.current !== start.served || now.building !== start.building) {
         throw new Error('another import ran meanwhile; run this import again');
@@ -293,9 +327,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
       );
       this.statements.setMeta.run(loadedKey, new Date().toISOString());
       this.changes++;
-    }).immediate();
+    });
+    await this.write(() => switchOver.immediate());
 
-    this.removeCatalogues('catalogue < ?', start.building);
+    await this.removeCatalogues('catalogue < ?', start.building);
     const removed = oldIds.filter((id) => !newIds.has(id));
     const dropCounts = db.prepare<[number]>('DELETE FROM counts WHERE video_id = ?');
     const dropRemoved = db.transaction((ids: number[]) => {
@@ -306,19 +341,21 @@ export class SqliteCatalogueStore implements CatalogueStore {
       }
     });
     for (let from = 0; from < removed.length; from += chunkRows) {
-      dropRemoved.immediate(removed.slice(from, from + chunkRows));
+      const ids = removed.slice(from, from + chunkRows);
+      await this.write(() => dropRemoved.immediate(ids));
+      await pause(2);
     }
     return { categories: categories.length, videos, kept };
   }
 
   // Removes catalogues that are not served, a chunk per transaction.
-  private removeCatalogues(where: string, ...bounds: number[]) {
+  private async removeCatalogues(where: string, ...bounds: number[]) {
     for (const table of ['catalogue_videos', 'catalogue_categories']) {
       const chunk = this.db.prepare(
         `DELETE FROM ${table} WHERE rowid IN
            (SELECT rowid FROM ${table} WHERE ${where} LIMIT ${chunkRows})`,
       );
-      while (chunk.run(...bounds).changes > 0);
+      while ((await this.write(() => chunk.run(...bounds))).changes > 0) await pause(2);
     }
   }
 
@@ -331,17 +368,16 @@ export class SqliteCatalogueStore implements CatalogueStore {
     try {
       this.db.prepare('ATTACH DATABASE ? AS saved').run(copy.file);
       try {
-        this.db
-          .transaction(() => {
-            for (const table of [...backupTables].reverse())
-              this.db.exec(`DELETE FROM main.${table}`);
-            for (const table of backupTables) {
-              this.db.exec(`INSERT INTO main.${table} SELECT * FROM saved.${table}`);
-            }
-            this.db.exec('UPDATE main.catalogue_state SET building = NULL');
-            this.changes++;
-          })
-          .immediate();
+        const replace = this.db.transaction(() => {
+          for (const table of [...backupTables].reverse())
+            this.db.exec(`DELETE FROM main.${table}`);
+          for (const table of backupTables) {
+            this.db.exec(`INSERT INTO main.${table} SELECT * FROM saved.${table}`);
+          }
+          this.db.exec('UPDATE main.catalogue_state SET building = NULL');
+          this.changes++;
+        });
+        await this.write(() => replace.immediate());
       } finally {
         this.db.exec('DETACH DATABASE saved');
       }
