@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureApp, listen, paths, temporaryFolder } from './support.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const folders: ReturnType<typeof temporaryFolder>[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  folders.splice(0).forEach((folder) => folder.remove());
+});
+
+// A catalogue large enough that writing it takes the CLI several seconds.
+function largeCatalogue(categories: number, videosEach: number) {
+  const text = 'A video about cooking, music and travel, told slowly. '.repeat(3);
+  return Array.from({ length: categories }, (_, c) => ({
+    id: c + 1,
+    name: `Category ${c + 1}`,
+    videoList: Array.from({ length: videosEach }, (_, v) => {
+      const id = c === 0 && v === 0 ? 70 : 1_000 + c * videosEach + v;
+      return { id, name: `Video ${id}`, headingText: `Video ${id}`, description: text };
+    }),
+  }));
+}
+
+describe('an import while the server answers', () => {
+  it('keeps answering votes within a second while the CLI imports a large catalogue', async () => {
+    const data = temporaryFolder('catalogue-import-load-');
+    folders.push(data);
+    const app = await fixtureApp({ dataDir: data.path });
+    apps.push(app);
+    const origin = await listen(app);
+    const file = join(data.path, 'large.json');
+    writeFileSync(file, JSON.stringify(largeCatalogue(50, 3_000)));
+
+    const cli = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/catalogueCli.ts', 'import', file],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: data.path }, stdio: 'pipe' },
+    );
+    let output = '';
+    cli.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    cli.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => cli.on('close', resolve));
+    let done = false;
+    void exited.then(() => (done = true));
+
+    // votes one after another for as long as the import runs, each timed
+    const slowest: number[] = [];
+    let sent = 0;
+    let duringWrites = 0;
+    while (!done) {
+      const started = performance.now();
+      const response = await fetch(origin + paths.thumbupdown, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 70, deviceId: `phone-${sent % 50}`, thumbUp: sent % 2 === 0 }),
+      });
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+      slowest.push(performance.now() - started);
+      sent++;
+      if (output.includes('Saved the current catalogue')) duringWrites++;
+    }
+    expect(await exited, output).toBe(0);
+    expect(output).toContain('Imported 50 categories and 150000 videos');
+    // the import's writes overlapped many votes, and none of them waited a second
+    expect(duringWrites).toBeGreaterThan(20);
+    expect(Math.max(...slowest)).toBeLessThan(1_000);
+
+    const response = await fetch(origin + paths.getall, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"page":0,"size":1}',
+    });
+    const body = (await response.json()) as { content: { id: number; videoList: unknown[] }[] };
+    expect(body.content[0]).toMatchObject({ id: 1, videoList: { length: 3_000 } });
+  }, 120_000);
+});
