@@ -94,3 +94,62 @@ describe('HtmlVideoPlayer', () => {
     expect(player.isPlaying).toBe(false);
   });
 });
+
+describe('HtmlVideoPlayer with a downloaded copy', () => {
+  const COPY = 'blob:http://app.test/copy';
+
+  /** A finder that answers with a copy (or none) and records its releases. */
+  function finder(found: boolean) {
+    const calls = { asked: 0, released: 0 };
+    const find = async () => {
+      calls.asked++;
+      return found ? { url: COPY, release: () => void calls.released++ } : null;
+    };
+    return { calls, find };
+  }
+
+  /** Lets the pending promise steps run, so the player reaches its next listener. */
+  const steps = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('online, the address plays and no copy is looked for', async () => {
+    const { calls, find } = finder(true);
+    const player = new HtmlVideoPlayer(ADDRESS, find);
+    const init = player.initialize();
+    player.view.dispatchEvent(new Event('loadedmetadata'));
+    expect(await settled(init)).toBe('resolved');
+    expect(player.view.src).toBe(ADDRESS);
+    expect(calls.asked).toBe(0);
+  });
+
+  it('when the address fails, the copy plays, and release lets it go', async () => {
+    const { calls, find } = finder(true);
+    const player = new HtmlVideoPlayer(ADDRESS, find);
+    const init = player.initialize();
+    player.view.dispatchEvent(new Event('error'));
+    await steps();
+    expect(player.view.src).toBe(COPY);
+    player.view.dispatchEvent(new Event('loadedmetadata'));
+    expect(await settled(init)).toBe('resolved');
+    player.release();
+    expect(calls.released).toBe(1);
+  });
+
+  it.each([
+    { name: 'there is no copy', found: false, copyFails: false },
+    { name: 'the copy fails too', found: true, copyFails: true },
+  ])('stays black when $name', async ({ found, copyFails }) => {
+    const { find } = finder(found);
+    const player = new HtmlVideoPlayer(ADDRESS, find);
+    const init = player.initialize();
+    player.view.dispatchEvent(new Event('error'));
+    await steps();
+    if (copyFails) player.view.dispatchEvent(new Event('error'));
+    expect(await settled(init)).toMatch(/^rejected: Media failed/);
+  });
+
+  it('a refused address never plays a copy', async () => {
+    const { calls, find } = finder(true);
+    expect(await settled(new HtmlVideoPlayer(null, find).initialize())).toMatch(/^rejected/);
+    expect(calls.asked).toBe(0);
+  });
+});

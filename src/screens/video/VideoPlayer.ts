@@ -1,5 +1,6 @@
 // The player of the video page: a small object over an HTML <video> element with only the
 // operations the page relies on.
+import type { LocalCopy } from '../../platform/types';
 
 export interface VideoPlayer {
   /** Starts loading; settles once, when the media can play or has failed. */
@@ -20,8 +21,17 @@ export interface VideoPlayer {
   release(): void;
 }
 
-/** Makes a player for a server address; null means the address was refused and nothing plays. */
-export type PlayerFactory = (address: string | null) => VideoPlayer;
+/** Finds a downloaded copy of the video to play when its address cannot be loaded. */
+export type OfflineCopyFinder = () => Promise<LocalCopy | null>;
+
+/**
+ * Makes a player for a server address; null means the address was refused and nothing plays.
+ * With `offlineCopy`, an initialisation that fails plays a downloaded copy instead, if there is one.
+ */
+export type PlayerFactory = (
+  address: string | null,
+  offlineCopy?: OfflineCopyFinder,
+) => VideoPlayer;
 
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly view: HTMLVideoElement;
@@ -29,8 +39,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private released = false;
   private initialization: Promise<void> | null = null;
   private abandon: (() => void) | null = null;
+  private copy: LocalCopy | null = null;
 
-  constructor(private readonly address: string | null) {
+  constructor(
+    private readonly address: string | null,
+    private readonly offlineCopy?: OfflineCopyFinder,
+  ) {
     const element = document.createElement('video');
     element.playsInline = true;
     element.setAttribute('playsinline', '');
@@ -49,13 +63,31 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   initialize(): Promise<void> {
-    if (this.initialization) return this.initialization;
-    const element = this.view;
-    this.initialization = new Promise<void>((resolve, reject) => {
-      if (this.address === null) {
-        reject(new Error('No playable address'));
-        return;
+    this.initialization ??= this.load();
+    return this.initialization;
+  }
+
+  private async load(): Promise<void> {
+    if (this.address === null) throw new Error('No playable address');
+    try {
+      await this.loadSource(this.address);
+    } catch (failure) {
+      if (!this.offlineCopy || this.released) throw failure;
+      const copy = await this.offlineCopy().catch(() => null);
+      if (!copy) throw failure;
+      if (this.released) {
+        copy.release();
+        throw failure;
       }
+      this.copy = copy;
+      await this.loadSource(copy.url);
+    }
+  }
+
+  /** Loads `source` into the element; settles when it can play or has failed. */
+  private loadSource(source: string): Promise<void> {
+    const element = this.view;
+    return new Promise<void>((resolve, reject) => {
       const settle = (failure: Error | null) => {
         element.removeEventListener('loadedmetadata', onReady);
         element.removeEventListener('canplay', onReady);
@@ -71,10 +103,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       element.addEventListener('loadedmetadata', onReady);
       element.addEventListener('canplay', onReady);
       element.addEventListener('error', onError);
-      element.src = this.address;
+      element.src = source;
       element.load();
     });
-    return this.initialization;
   }
 
   setLooping(looping: boolean): void {
@@ -116,7 +147,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.view.removeAttribute('src');
     this.view.load();
     this.abandon?.();
+    this.copy?.release();
+    this.copy = null;
   }
 }
 
-export const createHtmlVideoPlayer: PlayerFactory = (address) => new HtmlVideoPlayer(address);
+export const createHtmlVideoPlayer: PlayerFactory = (address, offlineCopy) =>
+  new HtmlVideoPlayer(address, offlineCopy);

@@ -8,15 +8,13 @@ function openPage(options: { videoUrl?: string } = {}) {
   const { players, factory } = fakePlayers();
   const video = makeVideo(options.videoUrl === undefined ? {} : { videoUrl: options.videoUrl });
   const others = [makeVideo(), makeVideo()];
-  const state = new _Video(
-    { video, videos: [video, ...others], languageCode: 'en' },
-    testServices({ createPlayer: factory }),
-  );
+  const services = testServices({ createPlayer: factory });
+  const state = new _Video({ video, videos: [video, ...others], languageCode: 'en' }, services);
   let redraws = 0;
   state.subscribe(() => redraws++);
   state.start();
   const current = (): FakePlayer => players[players.length - 1];
-  return { state, players, current, video, others, redraws: () => redraws };
+  return { state, players, current, video, others, services, redraws: () => redraws };
 }
 
 /** The button as the page draws it: hidden, or shown with its icon. */
@@ -45,6 +43,17 @@ describe('preparing the player', () => {
     expect(current().isPlaying).toBe(false);
     expect(state._displayVideo()).toMatchObject({ spinner: true, buttonVisible: true });
     expect(button(state)).toBe('play');
+  });
+
+  it('offers the player the downloaded copy of its own video, and only that', async () => {
+    const { current, state, video, others, services } = openPage();
+    services.fake.documents.files.set('/documents/' + video.name, new Uint8Array(1));
+    expect(await current().offlineCopy?.()).toMatchObject({
+      url: 'memory:/documents/' + video.name,
+    });
+    state.playVideo(0);
+    expect(current().address).toContain(others[0].videoUrl);
+    expect(await current().offlineCopy?.()).toBeNull();
   });
 
   it.each([

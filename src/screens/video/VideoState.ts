@@ -147,7 +147,11 @@ export class _Video {
   private preparePlayer(): void {
     const address = resolveServerAddress(this.video.videoUrl, this.base);
     if (address === null) this.refused(this.video.videoUrl);
-    const player = this.services.createPlayer(address);
+    // Offline, a complete downloaded copy of this video plays instead of the black box.
+    const fileName = this.fileName;
+    const player = this.services.createPlayer(address, () =>
+      this.services.downloads.completeCopy(fileName),
+    );
     this.player = player;
     this.playerReady = false;
     this.playerInit = player.initialize();

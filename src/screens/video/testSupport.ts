@@ -3,7 +3,7 @@
 import type { CatalogueApi } from '../../services/ApiService';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { DownloadManager } from '../../services/downloadManager';
-import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
+import type { OfflineCopyFinder, PlayerFactory, VideoPlayer } from './VideoPlayer';
 import type { VideoStateServices } from './VideoState';
 
 export class FakePlayer implements VideoPlayer {
@@ -17,7 +17,10 @@ export class FakePlayer implements VideoPlayer {
   private resolveInit: () => void = () => undefined;
   private rejectInit: (error: Error) => void = () => undefined;
 
-  constructor(readonly address: string | null) {}
+  constructor(
+    readonly address: string | null,
+    readonly offlineCopy?: OfflineCopyFinder,
+  ) {}
 
   initialize(): Promise<void> {
     this.initialization ??= new Promise<void>((resolve, reject) => {
@@ -56,8 +59,8 @@ export function fakePlayers(): { players: FakePlayer[]; factory: PlayerFactory }
   const players: FakePlayer[] = [];
   return {
     players,
-    factory: (address) => {
-      const player = new FakePlayer(address);
+    factory: (address, offlineCopy) => {
+      const player = new FakePlayer(address, offlineCopy);
       players.push(player);
       return player;
     },
