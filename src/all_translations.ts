@@ -25,6 +25,7 @@ export const translationKeys = [
   'video_downloadtoast_start_lbl',
   'video_downloadtost_finish_lbl',
   'video_downloadtoast_failed_lbl',
+  'video_downloadtoast_browser_lbl',
   'video_share_copied_lbl',
 ] as const;
 

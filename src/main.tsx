@@ -56,6 +56,8 @@ export function composeApp(services: Platform): AppObjects {
     showToast,
     text,
   });
+  // A run that ended mid-download left its temporary file; none of this run's can exist yet.
+  void downloads.removeStaleTemporaryFiles();
   const home = new _HomeScreen(ApiService, allTranslations, videoPages);
   return {
     home,

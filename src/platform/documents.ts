@@ -1,59 +1,67 @@
-// The application documents directory and streamed downloads into it.
-// Phones: File Transfer streams to disk natively. Browsers: a streamed fetch appended block by
-// block to the web Filesystem (IndexedDB), so the body is never held whole in memory.
-import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileTransfer } from '@capacitor/file-transfer';
-import type { DocumentsDirectory, DownloadProgress, DownloadResult } from './types';
+// The application documents directory and streamed downloads into it, for browsers: the body is
+// written piece by piece into a file store that keeps it outside the JavaScript heap (the
+// origin-private file system, or Blobs in IndexedDB), and a finished file is handed to the
+// browser's own downloads. Where the browser can keep no files, it downloads the address itself.
+import { createBrowserFiles, type BrowserFiles } from './browserFiles';
+import type { DocumentsDirectory, DownloadProgress, DownloadResult, LocalCopy } from './types';
+
+/** What a download writes into; the file has what was written only after `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes what was written the file's content. */
+  close(): Promise<void>;
+  /** Drops what was written and leaves no file behind. */
+  abort(): Promise<void>;
+}
 
 /** Files of the documents directory, addressed by their path relative to it. */
 export interface DocumentFileStore {
   /** The directory's own path (what callers put in front of a file's name). */
   root(): Promise<string>;
-  /** Appends base64-encoded bytes to the file, creating it when absent. */
-  appendBase64(relativePath: string, data: string): Promise<void>;
+  /** Starts a file from empty, replacing one of that name once closed. */
+  create(relativePath: string): Promise<FileSink>;
+  /** Moves a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; no error when it is absent. */
   remove(relativePath: string): Promise<void>;
   exists(relativePath: string): Promise<boolean>;
+  /** The names of the files in the directory. */
+  list(): Promise<string[]>;
+  /** The stored file as a Blob that the browser keeps on disk; null when absent. */
+  read(relativePath: string): Promise<Blob | null>;
 }
 
-/**
- * Bytes gathered before one append. Each append to the web store rewrites the whole entry, so the
- * blocks grow with the file (a quarter of what has arrived) between these bounds: few appends for
- * a big file, and never more than the upper bound held here.
- */
-export const WEB_APPEND_BLOCK_BYTES = 1 << 20;
-export const WEB_APPEND_BLOCK_MAX_BYTES = 8 << 20;
+/** The path browsers show for the documents directory (it has no place in a real file system). */
+export const WEB_DOCUMENTS_ROOT = '/DOCUMENTS';
 
-/** Base64 of bytes, built in slices so large blocks do not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const slice = 0x8000;
-  for (let start = 0; start < bytes.length; start += slice) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + slice));
+/** A redirect that would take the download to another origin; the message is the line printed. */
+export class RefusedRedirect extends Error {
+  constructor(readonly target: string) {
+    super('Refused redirect outside the catalogue server: ' + target);
+    this.name = 'RefusedRedirect';
   }
-  return btoa(binary);
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Whether `final` is still on the origin of `requested`. */
+export function sameOrigin(requested: string, final: string): boolean {
+  try {
+    return new URL(final).origin === new URL(requested).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** Turns an absolute path given by a caller into one relative to the store's root. */
-async function relativeTo(store: DocumentFileStore, path: string): Promise<string> {
-  const root = (await store.root()).replace(/\/+$/, '');
-  const prefix = root + '/';
-  if (!path.startsWith(prefix) || path.length === prefix.length) {
+async function relativeTo(root: Promise<string> | string, path: string): Promise<string> {
+  const prefix = (await root).replace(/\/+$/, '') + '/';
+  const relative = path.slice(prefix.length);
+  if (!path.startsWith(prefix) || relative === '' || relative.includes('/')) {
     throw new Error('Path outside the documents directory: ' + path);
   }
-  return path.slice(prefix.length);
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  const block = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    block.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return block;
+  return relative;
 }
 
 /**
@@ -63,11 +71,9 @@ function concat(chunks: Uint8Array[], length: number): Uint8Array {
 export function createStreamedDocuments(
   store: DocumentFileStore,
   fetchBody: typeof fetch = (...args) => fetch(...args),
-  blockBytes: number = WEB_APPEND_BLOCK_BYTES,
-  maxBlockBytes: number = WEB_APPEND_BLOCK_MAX_BYTES,
+  browser: BrowserFiles = createBrowserFiles(),
 ): DocumentsDirectory {
-  const blockFor = (received: number) =>
-    Math.min(maxBlockBytes, Math.max(blockBytes, Math.floor(received / 4)));
+  const within = (path: string) => relativeTo(store.root(), path);
   return {
     path: () => store.root(),
 
@@ -76,8 +82,13 @@ export function createStreamedDocuments(
       path: string,
       onProgress?: (progress: DownloadProgress) => void,
     ): Promise<DownloadResult> {
-      const relative = await relativeTo(store, path);
-      const response = await fetchBody(url);
+      const relative = await within(path);
+      // A cached answer is no answer here: Firefox hands back the player's cached 206 otherwise.
+      const response = await fetchBody(url, { cache: 'no-store' });
+      if (response.redirected && !sameOrigin(url, response.url)) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new RefusedRedirect(response.url);
+      }
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         return { status: response.status };
@@ -85,135 +96,100 @@ export function createStreamedDocuments(
       const lengthHeader = response.headers.get('content-length');
       const announced = lengthHeader !== null ? Number(lengthHeader) : NaN;
       const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
-      await store.remove(relative);
-      // A 200 answer with no body at all is an empty file; the file must still exist.
-      await store.appendBase64(relative, '');
-      let received = 0;
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const block = concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        await store.appendBase64(relative, bytesToBase64(block));
-      };
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          pending.push(value);
-          pendingBytes += value.byteLength;
-          received += value.byteLength;
-          if (pendingBytes >= blockFor(received)) await flush();
-          onProgress?.({ received, total });
+      const sink = await store.create(relative);
+      try {
+        let received = 0;
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await sink.write(value);
+            received += value.byteLength;
+            onProgress?.({ received, total });
+          }
         }
-      }
-      await flush();
-      if (total !== null && received !== total) {
-        throw new Error(`Body ended after ${received} of ${total} bytes`);
+        if (total !== null && received !== total) {
+          throw new Error(`Body ended after ${received} of ${total} bytes`);
+        }
+        await sink.close();
+      } catch (error) {
+        await sink.abort().catch(() => undefined);
+        throw error;
       }
       return { status: response.status };
     },
 
     async rename(from: string, to: string): Promise<void> {
-      const [fromRelative, toRelative] = await Promise.all([
-        relativeTo(store, from),
-        relativeTo(store, to),
-      ]);
-      if (await store.exists(toRelative)) await store.remove(toRelative);
+      const [fromRelative, toRelative] = await Promise.all([within(from), within(to)]);
       await store.rename(fromRelative, toRelative);
     },
 
     async remove(path: string): Promise<void> {
-      await store.remove(await relativeTo(store, path));
+      await store.remove(await within(path));
     },
 
     async exists(path: string): Promise<boolean> {
-      return store.exists(await relativeTo(store, path));
+      return store.exists(await within(path));
     },
+
+    list: () => store.list(),
+
+    async reveal(path: string): Promise<void> {
+      const relative = await within(path);
+      const file = await store.read(relative);
+      if (!file) throw new Error('No file to hand over: ' + path);
+      browser.save(file, relative);
+    },
+
+    async localCopy(path: string): Promise<LocalCopy | null> {
+      const file = await store.read(await within(path));
+      return file ? browser.address(file) : null;
+    },
+
+    storesFiles: async () => true,
+
+    handToBrowser: (url, fileName) => browser.save(url, fileName),
   };
 }
 
-async function fileExists(relativePath: string): Promise<boolean> {
-  try {
-    const info = await Filesystem.stat({ path: relativePath, directory: Directory.Documents });
-    return info.type === 'file';
-  } catch {
-    return false;
-  }
-}
-
-/** The Capacitor Filesystem's documents directory as a file store. */
-export function createFilesystemStore(): DocumentFileStore {
+/** A browser that can keep no files: every download is the browser's own, from the address. */
+export function createHandOffDocuments(
+  browser: BrowserFiles = createBrowserFiles(),
+): DocumentsDirectory {
+  const nothing = async () => {
+    throw new Error('This browser keeps no files');
+  };
   return {
-    async root() {
-      const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Documents });
-      return uri.replace(/\/+$/, '');
-    },
-    appendBase64: (path, data) =>
-      Filesystem.appendFile({ path, data, directory: Directory.Documents }),
-    rename: (from, to) =>
-      Filesystem.rename({
-        from,
-        to,
-        directory: Directory.Documents,
-        toDirectory: Directory.Documents,
-      }),
-    async remove(path) {
-      if (await fileExists(path)) {
-        await Filesystem.deleteFile({ path, directory: Directory.Documents });
-      }
-    },
-    exists: fileExists,
+    path: async () => WEB_DOCUMENTS_ROOT,
+    download: nothing,
+    rename: nothing,
+    remove: async () => undefined,
+    exists: async () => false,
+    list: async () => [],
+    reveal: nothing,
+    localCopy: async () => null,
+    storesFiles: async () => false,
+    handToBrowser: (url, fileName) => browser.save(url, fileName),
   };
 }
 
-interface TransferFailure {
-  code?: string;
-  message?: string;
-  data?: { httpStatus?: number };
-}
-
-/** Phones: the native File Transfer writes the body to disk as it arrives. */
-function createTransferDocuments(store: DocumentFileStore): DocumentsDirectory {
-  const streamed = createStreamedDocuments(store);
+/** Documents that become ready later (the browser's storage is probed once, asynchronously). */
+export function deferredDocuments(ready: Promise<DocumentsDirectory>): DocumentsDirectory {
+  let current: DocumentsDirectory | null = null;
+  void ready.then((documents) => (current = documents));
   return {
-    ...streamed,
-    async download(url, path, onProgress) {
-      await relativeTo(store, path);
-      const listener = onProgress
-        ? await FileTransfer.addListener('progress', (status) => {
-            if (status.url !== url || status.type !== 'download') return;
-            onProgress({
-              received: status.bytes,
-              total: status.lengthComputable ? status.contentLength : null,
-            });
-          })
-        : null;
-      try {
-        await FileTransfer.downloadFile({ url, path, progress: onProgress !== undefined });
-        // The native transfer resolves only for a successful answer.
-        return { status: 200 };
-      } catch (error) {
-        const failure = error as TransferFailure;
-        const status = failure.data?.httpStatus;
-        if (failure.code === 'OS-PLUG-FLTR-0010' && typeof status === 'number') {
-          return { status };
-        }
-        throw error;
-      } finally {
-        await listener?.remove();
-      }
-    },
+    path: async () => (await ready).path(),
+    download: async (url, path, onProgress) => (await ready).download(url, path, onProgress),
+    rename: async (from, to) => (await ready).rename(from, to),
+    remove: async (path) => (await ready).remove(path),
+    exists: async (path) => (await ready).exists(path),
+    list: async () => (await ready).list(),
+    reveal: async (path) => (await ready).reveal(path),
+    localCopy: async (path) => (await ready).localCopy(path),
+    storesFiles: async () => (await ready).storesFiles(),
+    // Called only after storesFiles answered, so the documents are known by then.
+    handToBrowser: (url, fileName) =>
+      (current ?? createHandOffDocuments()).handToBrowser(url, fileName),
   };
-}
-
-/** The documents directory of the platform the app runs on. */
-export function createNativeDocuments(): DocumentsDirectory {
-  const store = createFilesystemStore();
-  return Capacitor.getPlatform() === 'web'
-    ? createStreamedDocuments(store)
-    : createTransferDocuments(store);
 }

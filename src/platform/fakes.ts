@@ -4,6 +4,7 @@ import type {
   BackNavigation,
   DeviceIdentifier,
   DocumentsDirectory,
+  LocalCopy,
   OrientationLock,
   Platform,
   PreferenceProvider,
@@ -13,6 +14,7 @@ import type {
   ToastPresenter,
   ToastRequest,
 } from './types';
+import type { BrowserFiles } from './browserFiles';
 import { createStreamedDocuments } from './documents';
 import { MemoryFileStore } from './memoryFileStore';
 
@@ -87,6 +89,27 @@ export class FakeShare implements ShareSheet {
 export interface FakeDocuments extends DocumentsDirectory {
   /** The files, by their path relative to the documents directory. */
   readonly store: MemoryFileStore;
+  /** What went to the browser: its downloads and playable addresses. */
+  readonly browser: FakeBrowserFiles;
+}
+
+/** The browser's downloads and object URLs, recorded. */
+export class FakeBrowserFiles implements BrowserFiles {
+  /** Downloads started: [the stored file, or the address itself, file name]. */
+  readonly saved: Array<[string, string]> = [];
+  /** Playable addresses given out and not yet released. */
+  readonly addresses = new Set<string>();
+  private made = 0;
+
+  save(source: Blob | string, fileName: string): void {
+    this.saved.push([typeof source === 'string' ? source : 'stored file', fileName]);
+  }
+
+  address(): LocalCopy {
+    const url = `blob:stored-${++this.made}`;
+    this.addresses.add(url);
+    return { url, release: () => this.addresses.delete(url) };
+  }
 }
 
 /**
@@ -96,9 +119,9 @@ export interface FakeDocuments extends DocumentsDirectory {
 export function createFakeDocuments(
   store: MemoryFileStore = new MemoryFileStore(),
   fetchBody?: typeof fetch,
-  blockBytes?: number,
+  browser: FakeBrowserFiles = new FakeBrowserFiles(),
 ): FakeDocuments {
-  return { ...createStreamedDocuments(store, fetchBody, blockBytes), store };
+  return { ...createStreamedDocuments(store, fetchBody, browser), store, browser };
 }
 
 export class FakeOrientation implements OrientationLock {

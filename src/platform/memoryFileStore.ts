@@ -1,12 +1,12 @@
-// Documents files in memory, for tests of the streamed download. Appends take base64 like the
-// Capacitor web Filesystem, so the encoding of each block is checked too.
-import type { DocumentFileStore } from './documents';
+// Documents files in memory, for tests of the streamed download: the same contract as the
+// browser's stores, a file's content replaced only when its writer closes.
+import type { DocumentFileStore, FileSink } from './documents';
 
 export class MemoryFileStore implements DocumentFileStore {
   readonly files = new Map<string, Uint8Array>();
-  /** Sizes in bytes of every append, in order. */
-  readonly appends: number[] = [];
-  /** When set, the append that would pass this many bytes in one file fails (a full disk). */
+  /** Sizes in bytes of every write, in order. */
+  readonly writes: number[] = [];
+  /** When set, the write that would pass this many bytes in one file fails (a full disk). */
   failAfterBytes: number | null = null;
 
   constructor(readonly rootPath = '/DOCUMENTS') {}
@@ -15,18 +15,34 @@ export class MemoryFileStore implements DocumentFileStore {
     return this.rootPath;
   }
 
-  async appendBase64(relativePath: string, data: string): Promise<void> {
-    const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-    if (Buffer.from(bytes).toString('base64') !== data) throw new Error('Not base64: ' + data);
-    const before = this.files.get(relativePath) ?? new Uint8Array(0);
-    if (this.failAfterBytes !== null && before.length + bytes.length > this.failAfterBytes) {
-      throw new Error('No space left on device');
-    }
-    const after = new Uint8Array(before.length + bytes.length);
-    after.set(before);
-    after.set(bytes, before.length);
-    this.files.set(relativePath, after);
-    this.appends.push(bytes.length);
+  async create(name: string): Promise<FileSink> {
+    const existed = this.files.has(name);
+    // A new file shows at once, empty, as the origin-private file system does.
+    if (!existed) this.files.set(name, new Uint8Array(0));
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    return {
+      write: async (chunk) => {
+        if (this.failAfterBytes !== null && size + chunk.byteLength > this.failAfterBytes) {
+          throw new Error('No space left on device');
+        }
+        chunks.push(chunk.slice());
+        size += chunk.byteLength;
+        this.writes.push(chunk.byteLength);
+      },
+      close: async () => {
+        const body = new Uint8Array(size);
+        let offset = 0;
+        for (const chunk of chunks) {
+          body.set(chunk, offset);
+          offset += chunk.byteLength;
+        }
+        this.files.set(name, body);
+      },
+      abort: async () => {
+        if (!existed) this.files.delete(name);
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -36,11 +52,20 @@ export class MemoryFileStore implements DocumentFileStore {
     this.files.set(to, body);
   }
 
-  async remove(relativePath: string): Promise<void> {
-    this.files.delete(relativePath);
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
   }
 
-  async exists(relativePath: string): Promise<boolean> {
-    return this.files.has(relativePath);
+  async exists(name: string): Promise<boolean> {
+    return this.files.has(name);
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+
+  async read(name: string): Promise<Blob | null> {
+    const body = this.files.get(name);
+    return body ? new Blob([body as Uint8Array<ArrayBuffer>]) : null;
   }
 }

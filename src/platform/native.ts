@@ -5,13 +5,16 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
-import { createNativeDocuments } from './documents';
+import { createHandOffDocuments, createStreamedDocuments, deferredDocuments } from './documents';
+import { createPhoneDocuments } from './phoneDocuments';
+import { openWebFileStore } from './webFileStores';
 import { installEdgeSwipeBack } from './edgeSwipeBack';
 import { toasts } from './toast';
 import type {
   AssetBundle,
   BackNavigation,
   DeviceIdentifier,
+  DocumentsDirectory,
   OrientationLock,
   Platform,
   PreferenceProvider,
@@ -189,6 +192,16 @@ function createBackNavigation(): BackNavigation {
     default:
       return createHistoryBack();
   }
+}
+
+/** Phones: the platform's documents folder. Browsers: the best file store they offer. */
+export function createNativeDocuments(): DocumentsDirectory {
+  if (Capacitor.getPlatform() !== 'web') return createPhoneDocuments();
+  return deferredDocuments(
+    openWebFileStore().then((store) =>
+      store ? createStreamedDocuments(store) : createHandOffDocuments(),
+    ),
+  );
 }
 
 export function createNativeAssets(): AssetBundle {

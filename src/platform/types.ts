@@ -52,12 +52,19 @@ export interface DownloadResult {
   status: number;
 }
 
+/** A playable address of a stored file; `release` frees what the address holds. */
+export interface LocalCopy {
+  url: string;
+  release(): void;
+}
+
 export interface DocumentsDirectory {
   /** The application documents directory's path. */
   path(): Promise<string>;
   /**
    * Streams the body of a GET for `url` into the file at `path` (replacing it), never holding the
-   * whole body in memory. Rejects when the transfer fails or breaks off.
+   * whole body in memory. Rejects when the transfer fails, breaks off or is redirected to
+   * another origin.
    */
   download(
     url: string,
@@ -70,6 +77,19 @@ export interface DocumentsDirectory {
   remove(path: string): Promise<void>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
+  /** The names of the files in the directory. */
+  list(): Promise<string[]>;
+  /**
+   * Puts a finished file where the person finds it: browsers hand it to their own downloads;
+   * the phones' documents folders are visible already.
+   */
+  reveal(path: string): Promise<void>;
+  /** An address the player can play the file at, or null when there is no such file. */
+  localCopy(path: string): Promise<LocalCopy | null>;
+  /** False in a browser that can keep no files (no file system, no database for them). */
+  storesFiles(): Promise<boolean>;
+  /** Where no files can be kept: the browser downloads `url` itself, as `fileName`. */
+  handToBrowser(url: string, fileName: string): void;
 }
 
 export interface OrientationLock {

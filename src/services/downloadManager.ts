@@ -1,7 +1,7 @@
 // Downloads of video files into the documents directory. One manager serves the whole app, not a
 // page: a download goes on after its page has closed and its notices show wherever the user is.
 import { success } from '../globals';
-import type { DocumentsDirectory, DownloadProgress } from '../platform/types';
+import type { DocumentsDirectory, DownloadProgress, LocalCopy } from '../platform/types';
 import { debugPrint } from '../util/debugConsole';
 import { ListenerSet } from '../util/listenerSet';
 
@@ -11,11 +11,28 @@ export interface DownloadManagerServices {
   text: (key: string) => string;
 }
 
-/** Suffix of the file a download streams into before it is complete. */
-export const PARTIAL_SUFFIX = '.part';
+/**
+ * Temporary files are named by a leading dot, which no safe file name has, and a unique part, so
+ * neither another video's file nor another transfer's can ever share the name.
+ */
+export const TEMPORARY_FILE_NAME = /^\.download-[0-9a-f]{16}\.part$/;
+
+function temporaryFileName(): string {
+  const unique = crypto.getRandomValues(new Uint8Array(8));
+  return (
+    '.download-' +
+    Array.from(unique, (byte) => byte.toString(16).padStart(2, '0')).join('') +
+    '.part'
+  );
+}
+
+function directoryOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
 
 interface RunningDownload {
   fileName: string;
+  temporaryName: string;
   progress: DownloadProgress;
   done: Promise<boolean>;
 }
@@ -43,6 +60,39 @@ export class DownloadManager {
   readonly subscribe = this.listeners.subscribe;
 
   /**
+   * Removes temporary files that no running transfer owns: those of a run that ended mid-download
+   * (the app closed, the page reloaded). Never rejects; a file that cannot go is printed.
+   */
+  async removeStaleTemporaryFiles(): Promise<void> {
+    try {
+      const documents = this.services.documents();
+      const directory = (await documents.path()).replace(/\/+$/, '');
+      const owned = new Set([...this.running.values()].map((download) => download.temporaryName));
+      for (const name of await documents.list()) {
+        if (!TEMPORARY_FILE_NAME.test(name) || owned.has(name)) continue;
+        // Another tab's transfer holds its file open, and the browser refuses to remove it.
+        await documents
+          .remove(directory + '/' + name)
+          .catch((error: unknown) => debugPrint(String(error)));
+      }
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  }
+
+  /** A playable address of the finished file of that name, or null when there is none. */
+  async completeCopy(fileName: string): Promise<LocalCopy | null> {
+    try {
+      const documents = this.services.documents();
+      const directory = (await documents.path()).replace(/\/+$/, '');
+      return await documents.localCopy(directory + '/' + fileName);
+    } catch (error) {
+      debugPrint(String(error));
+      return null;
+    }
+  }
+
+  /**
    * Fetches `url` into `destination`. The body goes to a temporary file first, which takes the
    * destination's place only when the whole body came with status success; on any failure no
    * file is left behind and the failure notice shows. A second call for a destination already
@@ -53,6 +103,7 @@ export class DownloadManager {
     if (existing) return existing.done;
     const download: RunningDownload = {
       fileName,
+      temporaryName: temporaryFileName(),
       progress: { received: 0, total: null },
       done: Promise.resolve(false),
     };
@@ -72,8 +123,14 @@ export class DownloadManager {
   ): Promise<boolean> {
     const { documents: documentsOf, showToast, text } = this.services;
     const documents = documentsOf();
-    const partial = destination + PARTIAL_SUFFIX;
+    const partial = directoryOf(destination) + '/' + download.temporaryName;
     try {
+      if (!(await documents.storesFiles())) {
+        documents.handToBrowser(url, download.fileName);
+        debugPrint('Download handed to the browser: ' + url);
+        showToast(text('video_downloadtoast_browser_lbl'));
+        return true;
+      }
       const result = await documents.download(url, partial, (progress) => {
         download.progress = { ...progress };
         this.changed();
@@ -88,6 +145,8 @@ export class DownloadManager {
       showToast(text('video_downloadtoast_failed_lbl'));
       return false;
     }
+    // The file is saved whatever happens to the hand-over; it still plays offline.
+    await documents.reveal(destination).catch((error: unknown) => debugPrint(String(error)));
     showToast(text('video_downloadtost_finish_lbl'));
     debugPrint('Write successfull');
     return true;

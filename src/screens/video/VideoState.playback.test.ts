@@ -47,10 +47,10 @@ describe('preparing the player', () => {
 
   it('offers the player the downloaded copy of its own video, and only that', async () => {
     const { current, state, video, others, services } = openPage();
-    services.fake.documents.files.set('/documents/' + video.name, new Uint8Array(1));
-    expect(await current().offlineCopy?.()).toMatchObject({
-      url: 'memory:/documents/' + video.name,
-    });
+    services.fake.documents.store.files.set(video.name!, new Uint8Array(1));
+    const copy = await current().offlineCopy?.();
+    expect(copy?.url).toMatch(/^blob:/);
+    expect(services.fake.documents.browser.addresses).toEqual(new Set([copy?.url]));
     state.playVideo(0);
     expect(current().address).toContain(others[0].videoUrl);
     expect(await current().offlineCopy?.()).toBeNull();

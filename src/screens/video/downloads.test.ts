@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeDocuments } from '../../platform/fakes';
+import { createHandOffDocuments } from '../../platform/documents';
+import { createFakeDocuments, FakeBrowserFiles } from '../../platform/fakes';
 import { MemoryFileStore } from '../../platform/memoryFileStore';
 import { makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
@@ -17,6 +18,11 @@ const OLD_BODY = new Uint8Array([1, 2, 3]);
 let http: Server;
 let base: string;
 let requests: string[];
+let cacheHeaders: Array<string | undefined>;
+// Another origin that a redirect may point at; it answers like the catalogue server would.
+let away: Server;
+let elsewhere: string;
+let awayRequests: string[];
 let release: () => void;
 let held: Promise<void>;
 
@@ -28,8 +34,16 @@ function send(res: ServerResponse, body: Uint8Array, pieces = 7): void {
 }
 
 beforeAll(async () => {
+  away = createServer((req, res) => {
+    awayRequests.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
+    send(res, BODY);
+  });
+  await new Promise<void>((resolve) => away.listen(0, '127.0.0.1', resolve));
+  elsewhere = `http://127.0.0.1:${(away.address() as AddressInfo).port}`;
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     requests.push(req.url ?? '');
+    cacheHeaders.push(req.headers['cache-control']);
     switch (req.url) {
       case '/media/river.mp4':
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
@@ -51,6 +65,19 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'video/mp4' });
         res.write(BODY.subarray(0, 120_000), () => res.destroy());
         return;
+      case '/media/partial.mp4':
+        res.writeHead(206, {
+          'Content-Type': 'video/mp4',
+          'Content-Range': `bytes 0-${BODY.length - 1}/${BODY.length}`,
+          'Content-Length': BODY.length,
+        });
+        return send(res, BODY);
+      case '/media/moved-home.mp4':
+        res.writeHead(302, { Location: '/media/river.mp4' });
+        return res.end();
+      case '/media/moved-away.mp4':
+        res.writeHead(302, { Location: elsewhere + '/media/river.mp4' });
+        return res.end();
       case '/media/error.mp4':
         res.writeHead(500, { 'Content-Type': 'text/plain' });
         return res.end('server error');
@@ -67,19 +94,26 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => http.close(() => resolve()));
+  await new Promise<void>((resolve) => away.close(() => resolve()));
+});
 
 let store: MemoryFileStore;
+let browser: FakeBrowserFiles;
 let services: TestServices;
 let console_: ReturnType<typeof captureDebugLines>;
 
 beforeEach(() => {
   requests = [];
+  cacheHeaders = [];
+  awayRequests = [];
   held = new Promise<void>((resolve) => (release = resolve));
   store = new MemoryFileStore('/DOCUMENTS');
+  browser = new FakeBrowserFiles();
   services = testServices(
     { baseurl: base },
-    { documents: createFakeDocuments(store, fetch, 64 * 1024) },
+    { documents: createFakeDocuments(store, fetch, browser) },
   );
   console_ = captureDebugLines();
 });
@@ -122,9 +156,11 @@ describe('a download that completes', () => {
       'video_downloadtoast_start_lbl',
       'video_downloadtost_finish_lbl',
     ]);
-    // Written in bounded blocks, never the whole body at once.
-    expect(store.appends.filter((size) => size > 0).length).toBeGreaterThan(2);
-    expect(Math.max(...store.appends)).toBeLessThan(BODY.length / 2);
+    // Written as the pieces arrive, never the whole body at once.
+    expect(store.writes.length).toBeGreaterThan(2);
+    expect(Math.max(...store.writes)).toBeLessThan(BODY.length / 2);
+    // Handed to the browser's downloads once complete, before the finish notice.
+    expect(browser.saved).toEqual([['stored file', 'river.mp4']]);
   });
 
   it('replaces a file of the same name', async () => {
@@ -196,6 +232,64 @@ describe('a download that fails leaves no file and no partial file', () => {
   });
 });
 
+describe('temporary files', () => {
+  it("a failed download never deletes another video's finished file", async () => {
+    // A name of its own may end like a temporary file would.
+    await openPage('clip.mp4.part', '/media/river.mp4').download();
+    expect(files()).toEqual(['clip.mp4.part']);
+    await openPage('clip.mp4', '/media/missing.mp4').download();
+    expect(files()).toEqual(['clip.mp4.part']);
+    expect(sameBytes(store.files.get('clip.mp4.part'), BODY)).toBe(true);
+    await openPage('clip.mp4', '/media/river.mp4').download();
+    expect(files()).toEqual(['clip.mp4', 'clip.mp4.part']);
+  });
+
+  it('left behind by an earlier run are removed at start; finished files stay', async () => {
+    const state = openPage('river.mp4', '/media/slow.mp4');
+    const running = state.download();
+    await waitUntil(() => state.downloadProgress !== null);
+    const [ownTemporary] = files().filter((name) => name.startsWith('.'));
+    store.files.set('.download-0123456789abcdef.part', OLD_BODY);
+    store.files.set('kept.mp4.part', OLD_BODY);
+    await services.downloads.removeStaleTemporaryFiles();
+    expect(files()).toEqual([ownTemporary, 'kept.mp4.part']);
+    release();
+    await running;
+    expect(files()).toEqual(['kept.mp4.part', 'river.mp4']);
+  });
+});
+
+describe('what the server answers', () => {
+  it('asks past any cache, so a cached partial answer is never handed back', async () => {
+    await openPage('river', '/media/river.mp4').download();
+    expect(cacheHeaders).toEqual(['no-cache']);
+  });
+
+  it('a partial answer (206) is refused and leaves no file', async () => {
+    await openPage('river', '/media/partial.mp4').download();
+    expect(files()).toEqual([]);
+    expect(console_.lines).toContain('Error: Download failed with status: 206');
+    expect(services.toasts.at(-1)).toBe('video_downloadtoast_failed_lbl');
+  });
+
+  it('a redirect within the server is followed', async () => {
+    await openPage('river', '/media/moved-home.mp4').download();
+    expect(sameBytes(store.files.get('river.mp4'), BODY)).toBe(true);
+  });
+
+  it('a redirect to another origin is refused with one line and the failure notice', async () => {
+    await openPage('river', '/media/moved-away.mp4').download();
+    expect(files()).toEqual([]);
+    expect(console_.lines.slice(4)).toEqual([
+      'Refused redirect outside the catalogue server: ' + elsewhere + '/media/river.mp4',
+    ]);
+    expect(services.toasts).toEqual([
+      'video_downloadtoast_start_lbl',
+      'video_downloadtoast_failed_lbl',
+    ]);
+  });
+});
+
 describe('while a download runs', () => {
   it('a second tap joins it: one transfer, one start notice, one file', async () => {
     const state = openPage('river.mp4', '/media/slow.mp4');
@@ -210,6 +304,17 @@ describe('while a download runs', () => {
       'video_downloadtost_finish_lbl',
     ]);
     expect(files()).toEqual(['river.mp4']);
+  });
+
+  it('a second download keeps the finished file until its own body is complete', async () => {
+    store.files.set('river.mp4', OLD_BODY);
+    const state = openPage('river.mp4', '/media/slow.mp4');
+    const done = state.download();
+    await waitUntil(() => state.downloadProgress !== null);
+    expect(store.files.get('river.mp4')).toEqual(OLD_BODY);
+    release();
+    await done;
+    expect(sameBytes(store.files.get('river.mp4'), BODY)).toBe(true);
   });
 
   it('the download label shows the percentage, and the label again when done', async () => {
@@ -232,6 +337,25 @@ describe('while a download runs', () => {
     expect(files()).toEqual(['river.mp4']);
     expect(services.toasts.at(-1)).toBe('video_downloadtost_finish_lbl');
     expect(console_.lines.at(-1)).toBe('Write successfull');
+  });
+});
+
+describe('a browser that can keep no files', () => {
+  it('downloads the address itself under the safe name and says so', async () => {
+    services = testServices(
+      { baseurl: base },
+      { documents: { ...createHandOffDocuments(browser), store, browser } },
+    );
+    await openPage('river', '/media/river.mp4').download();
+    expect(browser.saved).toEqual([[base + '/media/river.mp4', 'river.mp4']]);
+    expect(requests).toEqual([]);
+    expect(services.toasts).toEqual([
+      'video_downloadtoast_start_lbl',
+      'video_downloadtoast_browser_lbl',
+    ]);
+    expect(console_.lines.slice(4)).toEqual([
+      'Download handed to the browser: ' + base + '/media/river.mp4',
+    ]);
   });
 });
 

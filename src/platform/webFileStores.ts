@@ -1,0 +1,198 @@
+// File stores for browsers that keep a download's bytes out of the JavaScript heap: the
+// origin-private file system with a writable stream per file, or, where that is missing, Blob
+// parts that the browser holds itself, folded every few MB and stored once in IndexedDB.
+import { WEB_DOCUMENTS_ROOT, type DocumentFileStore, type FileSink } from './documents';
+
+/** Bytes gathered in loose Blob parts before they are folded into one. */
+export const BLOB_FOLD_BYTES = 4 << 20;
+
+const OPFS_FOLDER = 'Documents';
+const DATABASE = 'VideoCatalogueDocuments';
+const FILES = 'files';
+
+function errorNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+interface IterableDirectory {
+  keys(): AsyncIterable<string>;
+}
+
+interface MovableFile {
+  move?(name: string): Promise<void>;
+}
+
+/** The origin-private file system's folder for documents. */
+export function createOpfsStore(folder: FileSystemDirectoryHandle): DocumentFileStore {
+  const fileHandle = async (name: string): Promise<FileSystemFileHandle | null> => {
+    try {
+      return await folder.getFileHandle(name);
+    } catch (error) {
+      if (errorNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw error;
+    }
+  };
+  const remove = async (name: string) => {
+    try {
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (!errorNamed(error, 'NotFoundError')) throw error;
+    }
+  };
+  return {
+    root: async () => WEB_DOCUMENTS_ROOT,
+
+    async create(name): Promise<FileSink> {
+      const existed = (await fileHandle(name)) !== null;
+      const handle = await folder.getFileHandle(name, { create: true });
+      // The stream writes into a copy of its own; the file's content changes only at close.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      return {
+        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+        async abort() {
+          await writable.abort().catch(() => undefined);
+          if (!existed) await remove(name);
+        },
+      };
+    },
+
+    async rename(from, to) {
+      const source = await folder.getFileHandle(from);
+      const movable = source as FileSystemFileHandle & MovableFile;
+      if (typeof movable.move === 'function') {
+        // Replaces the target in one step, so the old file stays until the new one is in place.
+        await movable.move(to);
+        return;
+      }
+      const target = await folder.getFileHandle(to, { create: true });
+      await (await source.getFile()).stream().pipeTo(await target.createWritable());
+      await remove(from);
+    },
+
+    remove,
+
+    exists: async (name) => (await fileHandle(name)) !== null,
+
+    async list() {
+      const names: string[] = [];
+      for await (const name of (folder as unknown as IterableDirectory).keys()) names.push(name);
+      return names;
+    },
+
+    async read(name) {
+      const handle = await fileHandle(name);
+      return handle ? handle.getFile() : null;
+    },
+  };
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error('Transaction aborted'));
+  });
+}
+
+/** Files as Blobs in IndexedDB, keyed by name; the browser keeps their bytes on disk. */
+export function createBlobStore(database: IDBDatabase): DocumentFileStore {
+  const read = async (name: string): Promise<Blob | null> => {
+    const value: unknown = await settle(database.transaction(FILES).objectStore(FILES).get(name));
+    return value instanceof Blob ? value : null;
+  };
+  const change = (work: (files: IDBObjectStore) => void) => {
+    const transaction = database.transaction(FILES, 'readwrite');
+    work(transaction.objectStore(FILES));
+    return committed(transaction);
+  };
+  return {
+    root: async () => WEB_DOCUMENTS_ROOT,
+
+    async create(name): Promise<FileSink> {
+      let folded = new Blob([]);
+      let parts: Uint8Array<ArrayBuffer>[] = [];
+      let looseBytes = 0;
+      return {
+        async write(chunk) {
+          parts.push(chunk as Uint8Array<ArrayBuffer>);
+          looseBytes += chunk.byteLength;
+          if (looseBytes >= BLOB_FOLD_BYTES) {
+            folded = new Blob([folded, ...parts]);
+            parts = [];
+            looseBytes = 0;
+          }
+        },
+        close: () => change((files) => files.put(new Blob([folded, ...parts]), name)),
+        async abort() {
+          parts = [];
+          folded = new Blob([]);
+        },
+      };
+    },
+
+    async rename(from, to) {
+      const file = await read(from);
+      if (!file) throw new Error('No file ' + from);
+      // One transaction: the target is replaced and the source gone together, or neither.
+      await change((files) => {
+        files.put(file, to);
+        files.delete(from);
+      });
+    },
+
+    remove: (name) => change((files) => files.delete(name)),
+
+    exists: async (name) => (await read(name)) !== null,
+
+    list: async () =>
+      (await settle(database.transaction(FILES).objectStore(FILES).getAllKeys())).map(String),
+
+    read,
+  };
+}
+
+async function openOpfsFolder(): Promise<FileSystemDirectoryHandle | null> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    return null;
+  }
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    typeof FileSystemFileHandle.prototype.createWritable !== 'function'
+  ) {
+    return null;
+  }
+  try {
+    const root = await navigator.storage.getDirectory();
+    return await root.getDirectoryHandle(OPFS_FOLDER, { create: true });
+  } catch {
+    // Private windows of some browsers refuse the origin-private file system.
+    return null;
+  }
+}
+
+async function openDatabase(): Promise<IDBDatabase | null> {
+  if (typeof indexedDB === 'undefined' || indexedDB === null) return null;
+  try {
+    const open = indexedDB.open(DATABASE, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(FILES);
+    return await settle(open);
+  } catch {
+    return null;
+  }
+}
+
+/** The best file store this browser offers, or null when it can keep no files. */
+export async function openWebFileStore(): Promise<DocumentFileStore | null> {
+  const folder = await openOpfsFolder();
+  if (folder) return createOpfsStore(folder);
+  const database = await openDatabase();
+  return database ? createBlobStore(database) : null;
+}
