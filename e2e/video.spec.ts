@@ -162,7 +162,7 @@ describe('video page journey', () => {
     await video.action('Download').click();
     await video.page.getByText('Download complete').waitFor();
     const files = await video.documentsFiles();
-    expect(files).toEqual({ [`/DOCUMENTS/${record.name}.mp4`]: size });
+    expect(files).toEqual({ [`${record.name}.mp4`]: size });
     await video.screenshot('video-page-downloaded');
 
     await video.action('Share').click();

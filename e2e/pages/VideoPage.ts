@@ -100,37 +100,23 @@ export class VideoPage {
     await this.playerArea.click({ position: { x: 20, y: 20 } });
   }
 
-  /** The Capacitor web Filesystem's documents store: path → size of the stored data. */
+  /** The app's documents in the browser's origin-private file system: name → size. */
   documentsFiles(): Promise<Record<string, number>> {
-    return this.page.evaluate(
-      () =>
-        new Promise<Record<string, number>>((resolve, reject) => {
-          const open = indexedDB.open('Disc');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('FileStorage')) {
-              db.close();
-              resolve({});
-              return;
-            }
-            const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-            request.onerror = () => reject(request.error);
-            request.onsuccess = () => {
-              const files: Record<string, number> = {};
-              for (const entry of request.result as Array<{
-                path: string;
-                type: string;
-                content?: string;
-              }>) {
-                if (entry.type === 'file') files[entry.path] = atob(entry.content ?? '').length;
-              }
-              db.close();
-              resolve(files);
-            };
-          };
-        }),
-    );
+    return this.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await root.getDirectoryHandle('Documents');
+      } catch {
+        return {};
+      }
+      const files: Record<string, number> = {};
+      const entries = folder as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of entries.keys()) {
+        files[name] = (await (await folder.getFileHandle(name)).getFile()).size;
+      }
+      return files;
+    });
   }
 
   async screenshot(name: string): Promise<void> {

@@ -1,0 +1,189 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSystem, usePhone, waitFor, type Phone, type System } from './harness';
+import { HomePage } from './pages/HomePage';
+import { VideoPage } from './pages/VideoPage';
+
+const OPENED = 'Chettinad Chicken Curry';
+const NEXT = 'Crispy Masala Dosa';
+
+interface Clip {
+  name: string;
+  videoUrl: string;
+  bytes: Buffer;
+}
+
+/** A video of the demo catalogue and the bytes of its file. */
+async function clip(system: System, heading: string): Promise<Clip> {
+  const response = await fetch(system.serverUrl + '/api/v1/zoret/category/getall', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page: 0, size: 50 }),
+  });
+  const { content } = (await response.json()) as {
+    content: Array<{ videoList: Array<{ headingText: string; name: string; videoUrl: string }> }>;
+  };
+  const video = content
+    .flatMap((category) => category.videoList)
+    .find((candidate) => candidate.headingText === heading);
+  if (!video) throw new Error('No video ' + heading);
+  const file = fileURLToPath(new URL('../server' + video.videoUrl, import.meta.url));
+  return { name: video.name, videoUrl: video.videoUrl, bytes: await readFile(file) };
+}
+
+async function openVideo(phone: Phone, heading = OPENED): Promise<VideoPage> {
+  await new HomePage(phone.page).thumbnail(heading).click();
+  const video = new VideoPage(phone.page);
+  await video.waitForReady();
+  return video;
+}
+
+/** Answers the download's own request (a fetch, not the player's media request) with `answer`. */
+async function answerDownload(phone: Phone, answer: (route: Route) => Promise<void>) {
+  await phone.page.route('**/media/videos/**', (route) =>
+    route.request().resourceType() === 'fetch' ? answer(route) : route.continue(),
+  );
+}
+
+describe('downloads in the browser', () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+  const openPhone = usePhone(() => system.appUrl);
+
+  it("land in the browser's downloads with the safe name and every byte", async () => {
+    const phone = await openPhone();
+    const expected = await clip(system, OPENED);
+    const video = await openVideo(phone);
+    const saved = phone.page.waitForEvent('download');
+    await video.action('Download').click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
+    expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+    await phone.page.getByText('Download complete').waitFor();
+    expect(await video.documentsFiles()).toEqual({
+      [expected.name + '.mp4']: expected.bytes.length,
+    });
+  });
+
+  it.each([
+    { name: 'a 404', answer: (route: Route) => route.fulfill({ status: 404, body: 'missing' }) },
+    { name: 'a 500', answer: (route: Route) => route.fulfill({ status: 500, body: 'broken' }) },
+    {
+      name: 'a body cut off halfway',
+      answer: async (route: Route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        await route.fulfill({
+          status: 200,
+          headers: { ...response.headers(), 'content-length': String(body.length) },
+          body: body.subarray(0, body.length >> 1),
+        });
+      },
+    },
+  ])('$name leaves nothing in the store and shows the failure notice', async ({ answer }) => {
+    const phone = await openPhone();
+    await answerDownload(phone, answer);
+    const video = await openVideo(phone);
+    await video.action('Download').click();
+    await phone.page.getByText('Download failed').waitFor();
+    expect(await video.documentsFiles()).toEqual({});
+    expect(phone.consoleLines).not.toContain('Write successfull');
+  });
+
+  it('offline, a tap shows the failure notice without fetching any code, and leaves no file', async () => {
+    const phone = await openPhone();
+    const video = await openVideo(phone);
+    const scripts: string[] = [];
+    phone.page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await phone.context.setOffline(true);
+    await video.action('Download').click();
+    await phone.page.getByText('Download failed').waitFor();
+    expect(scripts).toEqual([]);
+    expect(await video.documentsFiles()).toEqual({});
+  });
+
+  it('in a browser without file streams, Blob parts in IndexedDB give the same file', async () => {
+    const phone = await openPhone();
+    await phone.page.addInitScript(() => {
+      Object.defineProperty(FileSystemFileHandle.prototype, 'createWritable', { value: undefined });
+    });
+    await phone.page.reload();
+    const expected = await clip(system, OPENED);
+    const video = await openVideo(phone);
+    const saved = phone.page.waitForEvent('download');
+    await video.action('Download').click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
+    expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+    await phone.page.getByText('Download complete').waitFor();
+  });
+
+  it('in a browser that keeps no files, the browser downloads the address itself', async () => {
+    const phone = await openPhone();
+    await phone.page.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+      Object.defineProperty(window, 'indexedDB', { value: undefined });
+    });
+    await phone.page.reload();
+    const expected = await clip(system, OPENED);
+    const video = await openVideo(phone);
+    const saved = phone.page.waitForEvent('download');
+    await video.action('Download').click();
+    const download = await saved;
+    expect(download.url()).toBe(system.serverUrl + expected.videoUrl);
+    expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
+    expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+    await phone.page.getByText('Download handed to the browser').waitFor();
+  });
+});
+
+describe('a downloaded video without a network', () => {
+  let system: System | null = null;
+  afterAll(async () => {
+    await system?.stop();
+  });
+  const openPhone = usePhone(() => system!.appUrl);
+
+  it('plays from the copy with the server stopped; without a copy the box stays black', async () => {
+    system = await startSystem();
+    const phone = await openPhone();
+    const { page } = phone;
+    const expected = await clip(system, OPENED);
+    let video = await openVideo(phone);
+    await video.action('Download').click();
+    await page.getByText('Download complete').waitFor();
+    await page.goBack();
+
+    // Chromium would replay media it played recently: the player's own requests must fail.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.route('**/media/videos/**', (route) =>
+      route.request().resourceType() === 'media' ? route.abort() : route.continue(),
+    );
+    await system.stop();
+    system = null;
+
+    video = await openVideo(phone);
+    await video.playButton.click();
+    await waitFor(async () => ((await video.player())?.currentTime ?? 0) > 0.2, 'playback');
+    expect((await video.player())!.src).toMatch(/^blob:/);
+    expect(await video.documentsFiles()).toEqual({
+      [expected.name + '.mp4']: expected.bytes.length,
+    });
+
+    await page.goBack();
+    video = await openVideo(phone, NEXT);
+    const black = (await video.player())!;
+    expect(black.src).toMatch(/^http:/);
+    expect(black.videoWidth).toBe(0);
+  });
+});
