@@ -247,7 +247,7 @@ describe('temporary files', () => {
   it('left behind by an earlier run are removed at start; finished files stay', async () => {
     const state = openPage('river.mp4', '/media/slow.mp4');
     const running = state.download();
-    await waitUntil(() => state.downloadProgress !== null);
+    await waitUntil(() => state.downloadProgress?.received === 100_000);
     const [ownTemporary] = files().filter((name) => name.startsWith('.'));
     store.files.set('.download-0123456789abcdef.part', OLD_BODY);
     store.files.set('kept.mp4.part', OLD_BODY);
