@@ -201,3 +201,40 @@ describe('records the server could not take back', () => {
     }
   });
 });
+
+describe('a catalogue too large to serve', () => {
+  // 1,001 categories alike in size; the largest getall page holds 1,000 of them
+  const categories = readCatalogue(
+    Array.from({ length: 1_001 }, (_, i) => ({
+      id: 1_000 + i,
+      name: 'x'.repeat(900),
+      videoList: [{ id: 10_000 + i, name: 'Video' }],
+    })),
+  );
+
+  // the least limit that lets one such category through
+  function oneCategory(): number {
+    let low = 0;
+    let high = 1_000_000;
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      try {
+        checkImport(categories.slice(0, 1), {}, middle);
+        high = middle;
+      } catch {
+        low = middle + 1;
+      }
+    }
+    return low;
+  }
+
+  it('is refused when a page of 1,000 categories would be too long to build', () => {
+    const one = oneCategory();
+    const pageOf1000 = 1_000 * (one + 1);
+    // the whole catalogue is over this limit, but no page is
+    expect(() => checkImport(categories, {}, pageOf1000 + one / 2)).not.toThrow();
+    expect(() => checkImport(categories, {}, pageOf1000 - one / 2)).toThrow(
+      /too large to serve: a getall page would take \d+ characters/,
+    );
+  });
+});
