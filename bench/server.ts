@@ -1,0 +1,233 @@
+// Requests per second of the catalogue server on loopback, beside a minimal
+// node:http server that answers with the same prepared bytes.
+//   npm run bench:server [-- --seconds 3 --runs 3 --connections 16 --only sqlite]
+// Each target is its own process (two processes: two servers on one store, half
+// the connections each). Rounds alternate between targets so that drift of the
+// machine falls on all of them alike; the table gives the median and the spread
+// (lowest to highest) of the rounds, and the median's ratio to the minimal server.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { root } from './support.js';
+import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.js';
+
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '16' },
+    workers: { type: 'string', default: '2' },
+    only: { type: 'string' },
+  },
+});
+const seconds = Number(args.seconds);
+const runs = Number(args.runs);
+const connections = Number(args.connections);
+const workers = Number(args.workers);
+
+type Route = 'getall' | 'updateview' | 'thumbupdown';
+const routes: Route[] = ['getall', 'updateview', 'thumbupdown'];
+const paths: Record<Route, string> = {
+  getall: '/api/v1/zoret/category/getall',
+  updateview: '/api/v1/zoret/video/updateview',
+  thumbupdown: '/api/v1/zoret/video/thumbupdown',
+};
+
+const demo = JSON.parse(readFileSync(join(root, 'server/src/demoCatalogue.json'), 'utf8')) as {
+  videoList: { id: number }[];
+}[];
+const videoIds = demo.flatMap((category) => category.videoList.map((video) => video.id));
+
+// One request per video in turn. Views come from a new device each (`[<id>]` is
+// autocannon's unique id), so each one is counted and written; votes too, up and
+// down in turn, so each one writes a vote and a count.
+function requests(route: Route): { method: 'POST'; body: string }[] {
+  if (route === 'getall') return [{ method: 'POST', body: '{"page":0,"size":50}' }];
+  return videoIds.map((id, n) => ({
+    method: 'POST',
+    body:
+      route === 'updateview'
+        ? `{"id":${id},"deviceId":"bench-view-[<id>]"}`
+        : `{"id":${id},"deviceId":"bench-vote-[<id>]","thumbUp":${n % 2 === 0},"thumbDown":${n % 2 === 1}}`,
+  }));
+}
+
+interface Process {
+  child: ChildProcess;
+  origin: string;
+}
+
+function startProcess(args: string[], env: Record<string, string>): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, origin: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+async function stopProcess({ child }: Process): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface Target {
+  name: string;
+  processes: Process[];
+}
+
+async function startServers(name: string, count: number, env: Record<string, string>) {
+  const processes: Process[] = [];
+  // one after the other: the first seeds the store, the next find it seeded
+  for (let i = 0; i < count; i++) {
+    processes.push(
+      await startProcess(['server/src/main.ts'], {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        STATIC_DIR: 'off',
+        ...env,
+      }),
+    );
+  }
+  return { name, processes };
+}
+
+async function load(origin: string, route: Route, conns: number): Promise<number> {
+  const result = await autocannon({
+    url: origin + paths[route],
+    connections: conns,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    requests: requests(route),
+    idReplacement: true,
+    // one load thread cannot keep a fast server busy; the workers can
+    workers,
+  });
+  if (result.non2xx || result.errors) {
+    throw new Error(`${origin}${paths[route]}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  }
+  return result.requests.total / (result.duration || seconds);
+}
+
+async function measure(target: Target, route: Route): Promise<number> {
+  const share = Math.max(1, Math.round(connections / target.processes.length));
+  const rates = await Promise.all(target.processes.map((p) => load(p.origin, route, share)));
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+async function answerBytes(origin: string, route: Route): Promise<Buffer> {
+  const response = await fetch(origin + paths[route], {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: requests(route)[0].body.replace('[<id>]', 'probe'),
+  });
+  return Buffer.from(await response.arrayBuffer());
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'catalogue-bench-'));
+const targets: Target[] = [];
+const minimal: Partial<Record<Route, Process>> = {};
+let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | undefined;
+try {
+  const wanted = (name: string) => !args.only || name.includes(args.only);
+  const sqliteDir = join(folder, 'sqlite');
+  if (wanted('sqlite'))
+    targets.push(await startServers('SQLite, 1 process', 1, { DATA_DIR: sqliteDir }));
+  if (wanted('sqlite')) {
+    targets.push(await startServers('SQLite, 2 processes', 2, { DATA_DIR: sqliteDir }));
+  }
+  const serverSpeaksPostgres = readFileSync(join(root, 'server/src/main.ts'), 'utf8').includes(
+    'DATABASE_URL',
+  );
+  if (wanted('postgres') && postgresBinDir() && serverSpeaksPostgres) {
+    cluster = await startPostgresCluster();
+    const url = await cluster.createDatabase();
+    const env = { DATA_DIR: join(folder, 'pg'), DATABASE_URL: url };
+    targets.push(await startServers('PostgreSQL, 1 process', 1, env));
+    targets.push(await startServers('PostgreSQL, 2 processes', 2, env));
+  } else if (wanted('postgres')) {
+    console.log(
+      serverSpeaksPostgres
+        ? 'PostgreSQL rows left out: no PostgreSQL installed (apt-get install postgresql)'
+        : 'PostgreSQL rows left out: this server has no DATABASE_URL setting',
+    );
+  }
+  if (targets.length === 0) throw new Error('no target left to measure');
+
+  // The minimal server answers with the very bytes the catalogue server gives.
+  const reference = targets[0].processes[0].origin;
+  for (const route of routes) {
+    const file = join(folder, `${route}.json`);
+    writeFileSync(file, await answerBytes(reference, route));
+    minimal[route] = await startProcess(['bench/minimalServer.ts', file], {});
+  }
+
+  // warm up each (JIT, statement caches)
+  for (const route of routes) {
+    for (const target of [{ name: '', processes: [minimal[route]!] }, ...targets]) {
+      await load(target.processes[0].origin, route, 4);
+    }
+  }
+
+  const samples = new Map<string, number[]>();
+  const record = (key: string, rate: number) =>
+    samples.set(key, [...(samples.get(key) ?? []), rate]);
+  for (let round = 0; round < runs; round++) {
+    for (const route of routes) {
+      record(`minimal|${route}`, await measure({ name: '', processes: [minimal[route]!] }, route));
+      for (const target of targets) record(`${target.name}|${route}`, await measure(target, route));
+    }
+  }
+
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const rows = [];
+  for (const route of routes) {
+    const limit = median(samples.get(`minimal|${route}`)!);
+    for (const name of ['minimal', ...targets.map((t) => t.name)]) {
+      const values = samples.get(`${name}|${route}`)!;
+      const m = median(values);
+      rows.push({
+        route,
+        target: name === 'minimal' ? 'minimal node:http' : name,
+        'requests/s (median)': Math.round(m),
+        spread: `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))}`,
+        'x minimal': (m / limit).toFixed(2),
+      });
+    }
+  }
+  console.log(
+    `catalogue server on loopback, demo catalogue, ${connections} connections, ` +
+      `${seconds} s x ${runs} rounds, node ${process.version}`,
+  );
+  console.table(rows);
+  const ratio = (a: string, b: string, route: Route) =>
+    samples.has(`${a}|${route}`) && samples.has(`${b}|${route}`)
+      ? (median(samples.get(`${a}|${route}`)!) / median(samples.get(`${b}|${route}`)!)).toFixed(2)
+      : 'n/a';
+  console.log(
+    `two processes / one, updateview: SQLite ${ratio('SQLite, 2 processes', 'SQLite, 1 process', 'updateview')}, ` +
+      `PostgreSQL ${ratio('PostgreSQL, 2 processes', 'PostgreSQL, 1 process', 'updateview')}`,
+  );
+} finally {
+  for (const target of targets) await Promise.all(target.processes.map(stopProcess));
+  await Promise.all(Object.values(minimal).map(stopProcess));
+  await cluster?.stop();
+  rmSync(folder, { recursive: true, force: true });
+}
