@@ -21,6 +21,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '16' },
     workers: { type: 'string', default: '2' },
     only: { type: 'string' },
+    route: { type: 'string' },
   },
 });
 const seconds = Number(args.seconds);
@@ -29,7 +30,9 @@ const connections = Number(args.connections);
 const workers = Number(args.workers);
 
 type Route = 'getall' | 'updateview' | 'thumbupdown';
-const routes: Route[] = ['getall', 'updateview', 'thumbupdown'];
+const routes = (['getall', 'updateview', 'thumbupdown'] as const).filter(
+  (route) => !args.route || route === args.route,
+);
 const paths: Record<Route, string> = {
   getall: '/api/v1/zoret/category/getall',
   updateview: '/api/v1/zoret/video/updateview',

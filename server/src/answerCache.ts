@@ -32,6 +32,8 @@ export class AnswerCache {
   private checkedAt = -Infinity;
   private localChange = true;
   private readonly answers = new Map<string, Promise<Answer>>();
+  // the same answers once built, for a send without waiting on a promise
+  private readonly ready = new Map<string, Buffer>();
 
   constructor(options: AnswerCacheOptions) {
     this.options = {
@@ -57,6 +59,7 @@ export class AnswerCache {
     if (generation !== this.generation) {
       this.generation = generation;
       this.answers.clear();
+      this.ready.clear();
     }
   }
 
@@ -64,7 +67,10 @@ export class AnswerCache {
     this.current();
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      if (this.answers.size >= this.options.maxEntries) this.answers.clear();
+      if (this.answers.size >= this.options.maxEntries) {
+        this.answers.clear();
+        this.ready.clear();
+      }
       const built = Promise.resolve(this.options.build(key)).then((text): Answer => ({
         identity: Buffer.from(text, 'utf8'),
         encoded: {},
@@ -79,17 +85,34 @@ export class AnswerCache {
     return answer;
   }
 
+  /** The answer's bytes when they are built already for the catalogue as it is now. */
+  peek(key: string, encoding: Encoding): Buffer | undefined {
+    this.current();
+    return this.ready.get(`${encoding}|${key}`);
+  }
+
   async get(key: string, encoding: Encoding): Promise<Buffer> {
-    const answer = await this.answer(key);
-    if (encoding === 'identity') return answer.identity;
-    let encoded = answer.encoded[encoding];
-    if (encoded === undefined) {
-      encoded = this.options.compress(answer.identity, encoding);
-      answer.encoded[encoding] = encoded;
-      encoded.catch(() => {
-        if (answer.encoded[encoding] === encoded) delete answer.encoded[encoding];
-      });
+    const pending = this.answer(key);
+    const generation = this.generation;
+    const answer = await pending;
+    let bytes: Buffer;
+    if (encoding === 'identity') {
+      bytes = answer.identity;
+    } else {
+      let encoded = answer.encoded[encoding];
+      if (encoded === undefined) {
+        encoded = this.options.compress(answer.identity, encoding);
+        answer.encoded[encoding] = encoded;
+        encoded.catch(() => {
+          if (answer.encoded[encoding] === encoded) delete answer.encoded[encoding];
+        });
+      }
+      bytes = await encoded;
     }
-    return encoded;
+    // kept for peek only while no change came in meanwhile
+    if (this.generation === generation && this.answers.has(key)) {
+      this.ready.set(`${encoding}|${key}`, bytes);
+    }
+    return bytes;
   }
 }

@@ -10,8 +10,24 @@ export type Encoding = 'br' | 'gzip' | 'identity';
  */
 export function negotiateEncoding(header: string | string[] | undefined): Encoding {
   if (!header) return 'identity';
+  if (typeof header === 'string') {
+    // clients send one of a handful of headers, again and again
+    let known = negotiated.get(header);
+    if (known === undefined) {
+      known = parse(header);
+      if (negotiated.size >= 64) negotiated.clear();
+      negotiated.set(header, known);
+    }
+    return known;
+  }
+  return parse(header.join(','));
+}
+
+const negotiated = new Map<string, Encoding>();
+
+function parse(header: string): Encoding {
   const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     let q = 1;

@@ -1,12 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AnswerCache } from '../answerCache.js';
-import { negotiateEncoding } from '../encoding.js';
+import { negotiateEncoding, type Encoding } from '../encoding.js';
 import { paginationBody, responses, type PaginationBody } from '../schemas.js';
 
 export interface CatalogueRoutesOptions {
   /** getall answers by `page:size`, kept until the catalogue changes. */
   answers: AnswerCache;
 }
+
+const answerHeaders: Record<Encoding, Record<string, string>> = {
+  identity: { 'content-type': 'application/json; charset=utf-8', vary: 'Accept-Encoding' },
+  br: {
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding',
+    'content-encoding': 'br',
+  },
+  gzip: {
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding',
+    'content-encoding': 'gzip',
+  },
+};
 
 /** getall: one page of the catalogue. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (
@@ -16,14 +30,28 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
   app.post<{ Body: PaginationBody }>(
     '/api/v1/zoret/category/getall',
     { schema: { body: paginationBody, response: responses } },
-    async (request, reply) => {
-      const page = request.body.page ?? 0;
-      const size = request.body.size ?? 50;
+    (request, reply) => {
+      const key = `${request.body.page ?? 0}:${request.body.size ?? 50}`;
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
-      const bytes = await answers.get(`${page}:${size}`, encoding);
-      reply.header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
-      if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.send(bytes);
+      // The common case: bytes already made, written straight to the socket. Fastify's
+      // send pipeline (hooks, serialiser, header checks) costs as much as the write.
+      const ready = answers.peek(key, encoding);
+      if (ready) {
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          ...(reply.getHeaders() as Record<string, string>),
+          ...answerHeaders[encoding],
+          'content-length': String(ready.length),
+        });
+        reply.raw.end(ready);
+        return reply;
+      }
+      reply.headers(answerHeaders[encoding]);
+      answers.get(key, encoding).then(
+        (bytes) => reply.send(bytes),
+        (error: unknown) => reply.send(error),
+      );
+      return reply;
     },
   );
 };
