@@ -12,6 +12,8 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
 import { site } from './routes/site.js';
+import { health } from './routes/health.js';
+import { describeApi } from './routes/description.js';
 import { AnswerCache } from './answerCache.js';
 import { envelope } from './envelope.js';
 
@@ -106,6 +108,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxAge: 600,
   });
   answerErrorsWithEnvelope(app);
+  // Response schemas describe the answers; records are serialised as they stand, in wire order.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await describeApi(app);
+  const healthQuery = db.prepare('SELECT 1 FROM meta LIMIT 1');
+  await app.register(health, {
+    ping: () => healthQuery.get(),
+  });
 
   // Every client asks for the same page, and the catalogue changes far less often than it is read.
   const answers = new AnswerCache({

@@ -25,22 +25,111 @@ export const videoCallBody = {
   },
 } as const;
 
-const envelope = {
+const text = { type: ['string', 'null'] } as const;
+const integer = { type: ['integer', 'null'] } as const;
+const count = { type: 'integer', minimum: 0 } as const;
+
+const categoryFields = {
+  id: { type: 'integer' },
+  name: text,
+  nameLocal: text,
+  description: text,
+  imageUrl: text,
+  version: integer,
+  createdDate: text,
+  modifiedDate: text,
+} as const;
+const categoryKeys = [...Object.keys(categoryFields), 'videoList'];
+
+/** A category as a video carries it: without its videos. */
+const categorySummary = {
   type: 'object',
-  required: ['status', 'code', 'description', 'content'],
+  required: categoryKeys,
+  properties: { ...categoryFields, videoList: { type: 'null' } },
+} as const;
+
+const video = {
+  type: 'object',
+  required: [
+    'id',
+    'name',
+    'description',
+    'headingText',
+    'descriptionLocal',
+    'headingTextLocal',
+    'videoUrl',
+    'videoImageUrl',
+    'isActive',
+    'version',
+    'createdDate',
+    'modifiedDate',
+    'categoryDTO',
+    'thumbupCount',
+    'thumbdownCount',
+    'viewCount',
+    'thumbUp',
+    'thumbDown',
+    'deviceId',
+  ],
   properties: {
-    status: { type: 'boolean' },
-    code: { type: 'integer' },
-    description: { type: 'string' },
-    // records are built key by key in wire order; serialised as they stand
-    content: {},
+    id: { type: 'integer' },
+    name: text,
+    description: text,
+    headingText: text,
+    descriptionLocal: text,
+    headingTextLocal: text,
+    videoUrl: text,
+    videoImageUrl: text,
+    isActive: nullableBoolean,
+    version: integer,
+    createdDate: text,
+    modifiedDate: text,
+    categoryDTO: { oneOf: [categorySummary, { type: 'null' }] },
+    thumbupCount: count,
+    thumbdownCount: count,
+    viewCount: count,
+    thumbUp: { type: 'boolean' },
+    thumbDown: { type: 'boolean' },
+    deviceId: text,
   },
 } as const;
 
-export const responses = {
-  200: envelope,
-  '4xx': envelope,
-  '5xx': envelope,
+const category = {
+  type: 'object',
+  required: categoryKeys,
+  properties: { ...categoryFields, videoList: { type: 'array', items: video } },
+} as const;
+
+function envelope(status: boolean, content: object) {
+  return {
+    type: 'object',
+    required: ['status', 'code', 'description', 'content'],
+    properties: {
+      status: { type: 'boolean', const: status },
+      code: { type: 'integer' },
+      description: { type: 'string' },
+      content,
+    },
+  } as const;
+}
+
+const failure = envelope(false, { type: 'null' });
+
+// These describe the answers (for the API description); they do not shape them:
+// records are built key by key in wire order and serialised as they stand.
+export const catalogueResponses = {
+  200: {
+    description: 'One page of categories, each with its videos',
+    ...envelope(true, { type: 'array', items: category }),
+  },
+  '4xx': { description: 'A bad request', ...failure },
+  '5xx': { description: 'A fault of the server', ...failure },
+} as const;
+
+export const videoResponses = {
+  200: { description: "The video now, with the asking device's vote", ...envelope(true, video) },
+  '4xx': { description: 'A bad request or an unknown video', ...failure },
+  '5xx': { description: 'A fault of the server', ...failure },
 } as const;
 
 export interface PaginationBody {

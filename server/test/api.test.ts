@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureApp, manualClock, paths, postJson } from './support.js';
+import {
+  fixtureApp,
+  manualClock,
+  paths,
+  postJson,
+  recordedAnswers,
+  type RecordedAnswer,
+} from './support.js';
+import { checkAgainstDescription } from './describedAnswers.js';
 
 const categoryKeys = [
   'id',
@@ -243,5 +251,39 @@ describe('bad requests', () => {
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(body).toMatchObject({ status: false, code: 404, content: null });
+  });
+});
+
+describe('the API description', () => {
+  it('is valid OpenAPI 3.1 and describes every answer the route tests above got', async () => {
+    expect(recordedAnswers.length).toBeGreaterThan(20);
+    const statuses = new Set(recordedAnswers.map((answer) => answer.status));
+    expect([...statuses].sort()).toEqual([200, 400, 404]);
+    const { documentErrors, mismatches, undescribed } = await checkAgainstDescription(
+      app,
+      recordedAnswers,
+    );
+    expect(documentErrors).toBeNull();
+    expect(mismatches).toEqual([]);
+    // only the unknown path's answer is outside the description
+    expect(undescribed.map((answer) => `${answer.status} ${answer.path}`)).toEqual([
+      '404 /api/v1/zoret/video/delete',
+    ]);
+  });
+
+  it('finds an answer that strays from it', async () => {
+    const { body } = await postJson(app, paths.updateview, { id: 70, deviceId: 'a' });
+    const strays: RecordedAnswer[] = [
+      { method: 'POST', path: paths.updateview, status: 200, body: { ...body, content: null } },
+      {
+        method: 'POST',
+        path: paths.updateview,
+        status: 200,
+        body: { ...body, content: { ...body.content, viewCount: '1' } },
+      },
+      { method: 'POST', path: paths.getall, status: 404, body: { ...body, status: true } },
+    ];
+    const { mismatches } = await checkAgainstDescription(app, strays);
+    expect(mismatches).toHaveLength(strays.length);
   });
 });

@@ -30,6 +30,16 @@ export function fixtureApp(options: AppOptions = {}): Promise<FastifyInstance> {
   return buildApp({ seed: { file: fixtureCatalogue }, ...options });
 }
 
+export interface RecordedAnswer {
+  method: string;
+  path: string;
+  status: number;
+  body: unknown;
+}
+
+/** Every answer that `postJson` got in this test file, for checking against the API description. */
+export const recordedAnswers: RecordedAnswer[] = [];
+
 export async function postJson(app: FastifyInstance, url: string, body: unknown) {
   const response = await app.inject({
     method: 'POST',
@@ -37,7 +47,9 @@ export async function postJson(app: FastifyInstance, url: string, body: unknown)
     headers: { 'content-type': 'application/json; charset=utf-8' },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { response, body: response.json() };
+  const parsed = response.json();
+  recordedAnswers.push({ method: 'POST', path: url, status: response.statusCode, body: parsed });
+  return { response, body: parsed };
 }
 
 export function temporaryFolder(prefix: string) {

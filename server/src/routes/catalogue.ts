@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AnswerCache } from '../answerCache.js';
 import { negotiateEncoding, type Encoding } from '../encoding.js';
-import { paginationBody, responses, type PaginationBody } from '../schemas.js';
+import { paginationBody, catalogueResponses, type PaginationBody } from '../schemas.js';
 
 export interface CatalogueRoutesOptions {
   /** getall answers by `page:size`, kept until the catalogue changes. */
@@ -29,7 +29,14 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
 ) => {
   app.post<{ Body: PaginationBody }>(
     '/api/v1/zoret/category/getall',
-    { schema: { body: paginationBody, response: responses } },
+    {
+      schema: {
+        operationId: 'getall',
+        summary: 'One page of categories, each with all of its videos',
+        body: paginationBody,
+        response: catalogueResponses,
+      },
+    },
     (request, reply) => {
       const key = `${request.body.page ?? 0}:${request.body.size ?? 50}`;
       const encoding = negotiateEncoding(request.headers['accept-encoding']);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogueStore, Vote } from '../catalogueStore.js';
 import { envelope, sendError } from '../envelope.js';
-import { responses, videoCallBody, type VideoCallBody } from '../schemas.js';
+import { videoResponses, videoCallBody, type VideoCallBody } from '../schemas.js';
 
 export interface VideoRoutesOptions {
   store: CatalogueStore;
@@ -18,7 +18,14 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
 ) => {
   app.post<{ Body: VideoCallBody }>(
     '/api/v1/zoret/video/updateview',
-    { schema: { body: videoCallBody, response: responses } },
+    {
+      schema: {
+        operationId: 'updateview',
+        summary: "Counts a device's view, once per 30 s per device and video",
+        body: videoCallBody,
+        response: videoResponses,
+      },
+    },
     async (request, reply) => {
       const { id, deviceId } = request.body;
       const video = await store.recordView(id, deviceId, now?.());
@@ -30,7 +37,14 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
 
   app.post<{ Body: VideoCallBody }>(
     '/api/v1/zoret/video/thumbupdown',
-    { schema: { body: videoCallBody, response: responses } },
+    {
+      schema: {
+        operationId: 'thumbupdown',
+        summary: "Sets a device's vote (up, down or none), replacing its earlier one",
+        body: videoCallBody,
+        response: videoResponses,
+      },
+    },
     async (request, reply) => {
       const { id, deviceId, thumbUp, thumbDown } = request.body;
       if (thumbUp === true && thumbDown === true) {
