@@ -111,10 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Response schemas describe the answers; records are serialised as they stand, in wire order.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await describeApi(app);
-  const healthQuery = db.prepare('SELECT 1 FROM meta LIMIT 1');
-  await app.register(health, {
-    ping: () => healthQuery.get(),
-  });
+  await app.register(health, { ping: () => store.ping() });
 
   // Every client asks for the same page, and the catalogue changes far less often than it is read.
   const answers = new AnswerCache({
