@@ -1,14 +1,19 @@
 // Home page benchmark: the production build in headless Chromium at a phone viewport with the CPU
 // slowed four times, against generated catalogues of growing size served from loopback.
-// Run with `npm run bench:home`. Prints one row per catalogue size and the ratios between them.
+// Run with `npm run bench:home`. Prints one row per catalogue size and the ratios between them;
+// the app's catalogue road against its floor (fetch + arrayBuffer + TextDecoder + JSON.parse in
+// the same page) at 4 x and 1 x CPU; and first tile on a phone network, the answer uncompressed
+// and compressed as the server sends it.
 
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { compress, negotiateEncoding } from '../server/src/encoding';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
-import { buildProductionApp, listenOnLoopback, requestPath, serveAppFile } from './support';
+import { buildProductionApp, listenOnLoopback, requestPath, root, serveAppFile } from './support';
 
 // Sizes may be given on the command line: `npm run bench:home -- 100 100000`.
 const requestedSizes = process.argv
@@ -17,9 +22,20 @@ const requestedSizes = process.argv
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = requestedSizes.length > 0 ? requestedSizes : [100, 10_000, 100_000];
 const CATEGORIES = 10;
-const KEYSTROKES = 7;
+const LOADS = 5;
+const KEYSTROKES = 21;
+const ROAD_RUNS = 7;
+const NETWORK_LOADS = Number(process.env.BENCH_NETWORK_LOADS ?? 3);
 const CPU_SLOWDOWN = 4;
-const SEARCH_LETTER = 'a';
+// Typed in turn without emptying the field, which would load the catalogue again.
+const SEARCH_TEXTS = ['a', 'an'];
+// A phone on a mobile network: 9 Mbit/s down, 3 Mbit/s up, 170 ms round trip.
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 170,
+  downloadThroughput: 9e6 / 8,
+  uploadThroughput: 3e6 / 8,
+};
 
 // Half the headings start with A, so one letter keeps about half of them.
 const HEADING_WORDS = [
@@ -88,15 +104,37 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-function startServer(appDir: string, body: () => Buffer): Promise<{ server: Server; url: string }> {
+/** One catalogue answer, with the server's brotli and gzip forms of it. */
+interface Answer {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+async function makeAnswer(videos: number): Promise<Answer> {
+  const identity = catalogueBody(videos);
+  const [br, gzip] = await Promise.all([compress(identity, 'br'), compress(identity, 'gzip')]);
+  return { identity, br, gzip };
+}
+
+interface Serving {
+  answer: Answer;
+  /** Whether getall is sent compressed to a client that accepts it, as the server does. */
+  compressed: boolean;
+  /** The encoding and size of the last getall answer sent. */
+  sent?: { encoding: string; bytes: number };
+}
+
+function startServer(
+  appDir: string,
+  roadDir: string,
+  serving: Serving,
+): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = requestPath(request);
     if (request.method === 'POST' && path === '/api/v1/zoret/category/getall') {
       request.resume();
-      request.on('end', () => {
-        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        response.end(body());
-      });
+      request.on('end', () => sendAnswer(request, response, serving));
       return;
     }
     if (path.startsWith('/media/images/')) {
@@ -104,32 +142,80 @@ function startServer(appDir: string, body: () => Buffer): Promise<{ server: Serv
       response.end(PICTURE);
       return;
     }
+    if (path.startsWith('/road/')) {
+      serveAppFile(roadDir, path.slice('/road'.length), response);
+      return;
+    }
     serveAppFile(appDir, path, response);
   });
   return listenOnLoopback(server);
 }
 
-interface Row {
-  videos: number;
-  firstTileMs: number;
-  domElements: number;
-  heapMb: number;
-  keystrokeMs: number;
-  bareLoopMs: number;
+function sendAnswer(
+  request: IncomingMessage,
+  response: import('node:http').ServerResponse,
+  serving: Serving,
+): void {
+  const { answer, compressed } = serving;
+  const encoding = compressed ? negotiateEncoding(request.headers['accept-encoding']) : 'identity';
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding',
+  };
+  if (encoding !== 'identity') headers['content-encoding'] = encoding;
+  response.writeHead(200, headers);
+  response.end(answer[encoding]);
+  serving.sent = { encoding, bytes: answer[encoding].length };
 }
 
-const median = (values: number[]) => {
+/** Builds the road page: the app's API client and readers, production mode, beside the app. */
+async function buildRoadPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'bench/road'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
+}
+
+function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+  const at = (q: number) => {
+    const position = (sorted.length - 1) * q;
+    const below = Math.floor(position);
+    const above = Math.min(below + 1, sorted.length - 1);
+    return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
+  };
+  return { median: at(0.5), low: at(0.25), high: at(0.75) };
+}
+
+const formatSpread = ({ median, low, high }: Spread, digits = 0) =>
+  `${median.toFixed(digits)} (${low.toFixed(digits)}-${high.toFixed(digits)})`;
 
 declare global {
   interface Window {
     __firstTileMs?: number;
+    catalogueRoad?: () => Promise<number>;
+    catalogueFloor?: () => Promise<number>;
   }
 }
 
-async function measure(browser: Browser, url: string, videos: number): Promise<Row> {
+interface PageOptions {
+  cpuSlowdown: number;
+  network?: typeof PHONE_NETWORK;
+}
+
+async function openPage(
+  browser: Browser,
+  { cpuSlowdown, network }: PageOptions,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -138,7 +224,16 @@ async function measure(browser: Browser, url: string, videos: number): Promise<R
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Loads the app and gives the time from navigation start to the first tile drawn. */
+async function loadToFirstTile(page: Page, url: string): Promise<number> {
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[role="listitem"] article')) return;
@@ -149,60 +244,84 @@ async function measure(browser: Browser, url: string, videos: number): Promise<R
     });
     observer.observe(document, { childList: true, subtree: true });
   });
-
   await page.goto(url);
-  await page.waitForFunction(() => window.__firstTileMs !== undefined, null, { timeout: 300000 });
-  const firstTileMs = await page.evaluate(() => window.__firstTileMs!);
-  await page.waitForLoadState('networkidle');
-  await idle(page);
+  await page.waitForFunction(() => window.__firstTileMs !== undefined, null, { timeout: 600000 });
+  return page.evaluate(() => window.__firstTileMs!);
+}
 
-  const domElements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+async function firstTile(browser: Browser, url: string, options: PageOptions): Promise<number> {
+  const { page, close } = await openPage(browser, options);
+  try {
+    return await loadToFirstTile(page, url);
+  } finally {
+    await close();
+  }
+}
 
-  const keystrokes: number[] = [];
-  for (let i = 0; i < KEYSTROKES; i++) {
-    keystrokes.push(await page.evaluate(typeLetter, SEARCH_LETTER));
-    const tiles = await page.locator('[role="listitem"] article').count();
-    if (tiles === 0) throw new Error('The search kept no tiles');
-    // Emptying the field reloads the catalogue; wait for it to land before the next keystroke.
-    const reloaded = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/getall'));
-    await page.evaluate(typeLetter, '');
-    await reloaded;
+interface Row {
+  videos: number;
+  firstTile: Spread;
+  domElements: number;
+  heapMb: number;
+  keystroke: Spread;
+  bareLoop: Spread;
+}
+
+/** First tile over several loads; page size, heap and keystrokes in one more load. */
+async function measure(browser: Browser, url: string, videos: number): Promise<Row> {
+  const tiles: number[] = [];
+  for (let load = 0; load < LOADS; load++) {
+    tiles.push(await firstTile(browser, url, { cpuSlowdown: CPU_SLOWDOWN }));
+  }
+  const { page, cdp, close } = await openPage(browser, { cpuSlowdown: CPU_SLOWDOWN });
+  try {
+    await loadToFirstTile(page, url);
+    await page.waitForLoadState('networkidle');
     await idle(page);
-  }
+    const domElements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-  const bareLoops: number[] = [];
-  for (let i = 0; i < KEYSTROKES; i++) {
-    bareLoops.push(
-      await page.evaluate(
-        ({ count, words, letter }) => {
-          const headings: string[] = [];
-          for (let n = 0; n < count; n++) headings.push(words[n % words.length] + ' ' + n);
-          const prefix = letter.toUpperCase();
-          const start = performance.now();
-          let kept = 0;
-          for (const text of headings) if (text.toUpperCase().startsWith(prefix)) kept++;
-          const elapsed = performance.now() - start;
-          return kept >= 0 ? elapsed : -1;
-        },
-        { count: videos, words: HEADING_WORDS, letter: SEARCH_LETTER },
-      ),
-    );
+    // Each keystroke beside the bare loop for the same text, so that both share the moment.
+    const keystrokes: number[] = [];
+    const bareLoops: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      const text = SEARCH_TEXTS[i % SEARCH_TEXTS.length];
+      keystrokes.push(await page.evaluate(typeText, text));
+      const tiles = await page.locator('[role="listitem"] article').count();
+      if (tiles === 0) throw new Error('The search kept no tiles');
+      await idle(page);
+      bareLoops.push(
+        await page.evaluate(
+          ({ count, words, typed }) => {
+            const headings: string[] = [];
+            for (let n = 0; n < count; n++) headings.push(words[n % words.length] + ' ' + n);
+            const prefix = typed.toUpperCase();
+            const start = performance.now();
+            let kept = 0;
+            for (const heading of headings) if (heading.toUpperCase().startsWith(prefix)) kept++;
+            const elapsed = performance.now() - start;
+            return kept >= 0 ? elapsed : -1;
+          },
+          { count: videos, words: HEADING_WORDS, typed: text },
+        ),
+      );
+    }
+    return {
+      videos,
+      firstTile: spread(tiles),
+      domElements,
+      heapMb: heap.usedSize / 1024 / 1024,
+      keystroke: spread(keystrokes),
+      bareLoop: spread(bareLoops),
+    };
+  } finally {
+    await close();
   }
-  await context.close();
-  return {
-    videos,
-    firstTileMs,
-    domElements,
-    heapMb: heap.usedSize / 1024 / 1024,
-    keystrokeMs: median(keystrokes),
-    bareLoopMs: median(bareLoops),
-  };
 }
 
 /** Sets the search field as typing would and times the page's whole response to it. */
-async function typeLetter(text: string): Promise<number> {
+async function typeText(text: string): Promise<number> {
   const input = document.querySelector<HTMLInputElement>('input[type="text"]')!;
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   const start = performance.now();
@@ -213,7 +332,7 @@ async function typeLetter(text: string): Promise<number> {
   return performance.now() - start;
 }
 
-async function idle(page: import('playwright-core').Page): Promise<void> {
+async function idle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) =>
@@ -222,23 +341,45 @@ async function idle(page: import('playwright-core').Page): Promise<void> {
   );
 }
 
-function table(rows: Row[]): string {
-  const header = [
-    'videos',
-    'first tile ms',
-    'DOM elements',
-    'JS heap MB',
-    'keystroke ms',
-    'bare loop ms',
-  ];
-  const lines = rows.map((r) => [
-    r.videos.toLocaleString('en'),
-    r.firstTileMs.toFixed(0),
-    String(r.domElements),
-    r.heapMb.toFixed(1),
-    r.keystrokeMs.toFixed(1),
-    r.bareLoopMs.toFixed(1),
-  ]);
+interface RoadResult {
+  cpuSlowdown: number;
+  floor: Spread;
+  road: Spread;
+  /** Median over the rounds of road / floor within the round. */
+  ratio: number;
+}
+
+/** The road and its floor in turn in one page, after one warm-up of each. */
+async function roadAgainstFloor(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+): Promise<RoadResult> {
+  const { page, close } = await openPage(browser, { cpuSlowdown });
+  try {
+    await page.goto(new URL('road/index.html', url).href);
+    await page.waitForFunction(() => window.catalogueRoad !== undefined);
+    const floors: number[] = [];
+    const roads: number[] = [];
+    for (let run = -1; run < ROAD_RUNS; run++) {
+      const floor = await page.evaluate(() => window.catalogueFloor!());
+      const road = await page.evaluate(() => window.catalogueRoad!());
+      if (run < 0) continue;
+      floors.push(floor);
+      roads.push(road);
+    }
+    return {
+      cpuSlowdown,
+      floor: spread(floors),
+      road: spread(roads),
+      ratio: spread(roads.map((road, run) => road / floors[run])).median,
+    };
+  } finally {
+    await close();
+  }
+}
+
+function table(header: string[], lines: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]) =>
     '| ' + cells.map((c, i) => c.padStart(widths[i])).join(' | ') + ' |';
@@ -249,10 +390,16 @@ function table(rows: Row[]): string {
   ].join('\n');
 }
 
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024
+    ? (bytes / 1024).toFixed(0) + ' kB'
+    : (bytes / 1024 / 1024).toFixed(1) + ' MB';
+
 async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'home-bench-'));
-  let current: Buffer = Buffer.alloc(0);
-  const { server, url } = await startServer(appDir, () => current);
+  const roadDir = join(appDir, 'road-page');
+  const serving: Serving = { answer: await makeAnswer(1), compressed: false };
+  const { server, url } = await startServer(appDir, roadDir, serving);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs,
@@ -260,30 +407,115 @@ async function main(): Promise<void> {
   });
   try {
     buildProductionApp(appDir);
+    await buildRoadPage(roadDir);
     const rows: Row[] = [];
+    const answers = new Map<number, Answer>();
     for (const size of SIZES) {
-      current = catalogueBody(size);
-      const row = await measure(browser, url, size);
-      rows.push(row);
+      serving.answer = await makeAnswer(size);
+      answers.set(size, serving.answer);
+      rows.push(await measure(browser, url, size));
       console.log(
-        `measured ${size.toLocaleString('en')} videos (answer ${(current.length / 1024 / 1024).toFixed(1)} MB)`,
+        `measured ${size.toLocaleString('en')} videos (answer ${megabytes(serving.answer.identity.length)})`,
       );
     }
-    console.log(`\nHome page, production build, ${CPU_SLOWDOWN}x CPU slowdown, 390 x 844\n`);
-    console.log(table(rows));
     const small = rows[0];
     const large = rows[rows.length - 1];
+
+    serving.answer = answers.get(large.videos)!;
+    const roads: RoadResult[] = [];
+    for (const cpuSlowdown of [CPU_SLOWDOWN, 1]) {
+      roads.push(await roadAgainstFloor(browser, url, cpuSlowdown));
+    }
+    console.log('measured the catalogue road');
+
+    const network: { videos: number; sent: string; wire: number; tile: Spread }[] = [];
+    for (const size of [small.videos, large.videos]) {
+      for (const compressed of [false, true]) {
+        serving.answer = answers.get(size)!;
+        serving.compressed = compressed;
+        const tiles: number[] = [];
+        for (let load = 0; load < NETWORK_LOADS; load++) {
+          tiles.push(
+            await firstTile(browser, url, { cpuSlowdown: CPU_SLOWDOWN, network: PHONE_NETWORK }),
+          );
+        }
+        const sent = serving.sent!;
+        network.push({ videos: size, sent: sent.encoding, wire: sent.bytes, tile: spread(tiles) });
+      }
+    }
+    serving.compressed = false;
+
+    console.log(`\nHome page, production build, ${CPU_SLOWDOWN}x CPU slowdown, 390 x 844`);
+    console.log(`median (p25-p75) of ${LOADS} loads, ${KEYSTROKES} keystrokes\n`);
+    console.log(
+      table(
+        ['videos', 'first tile ms', 'DOM elements', 'JS heap MB', 'keystroke ms', 'bare loop ms'],
+        rows.map((r) => [
+          r.videos.toLocaleString('en'),
+          formatSpread(r.firstTile),
+          String(r.domElements),
+          r.heapMb.toFixed(1),
+          formatSpread(r.keystroke, 1),
+          formatSpread(r.bareLoop, 1),
+        ]),
+      ),
+    );
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log('');
     console.log(
       `DOM elements ${large.videos} / ${small.videos}: ${ratio(large.domElements, small.domElements)} (target <= 1.1)`,
     );
     console.log(
-      `first tile ${large.videos} / ${small.videos}: ${ratio(large.firstTileMs, small.firstTileMs)} (target <= 3)`,
+      `first tile ${large.videos} / ${small.videos}: ${ratio(large.firstTile.median, small.firstTile.median)} (target <= 3)`,
     );
     console.log(
-      `keystroke / bare loop at ${large.videos}: ${ratio(large.keystrokeMs, large.bareLoopMs)} (target <= 2)`,
+      `keystroke / bare loop at ${large.videos}: ${ratio(large.keystroke.median, large.bareLoop.median)} (target <= 1.5)`,
     );
+    for (const road of roads) {
+      console.log(
+        `catalogue road / floor at ${large.videos}, ${road.cpuSlowdown}x CPU: ${road.ratio.toFixed(2)} (target <= 1.1)`,
+      );
+    }
+
+    console.log(
+      `\nCatalogue road at ${large.videos.toLocaleString('en')} videos against its floor, ` +
+        `${ROAD_RUNS} runs each in turn, median (p25-p75)\n`,
+    );
+    console.log(
+      table(
+        ['CPU', 'floor ms', 'road ms', 'road / floor'],
+        roads.map((r) => [
+          `${r.cpuSlowdown}x`,
+          formatSpread(r.floor),
+          formatSpread(r.road),
+          r.ratio.toFixed(2),
+        ]),
+      ),
+    );
+
+    console.log(
+      `\nPhone network (9 Mbit/s down, 3 up, 170 ms round trip), ${CPU_SLOWDOWN}x CPU, ` +
+        `median (p25-p75) of ${NETWORK_LOADS} loads\n`,
+    );
+    console.log(
+      table(
+        ['videos', 'getall sent as', 'on the wire', 'first tile ms'],
+        network.map((n) => [
+          n.videos.toLocaleString('en'),
+          n.sent,
+          megabytes(n.wire),
+          formatSpread(n.tile),
+        ]),
+      ),
+    );
+    console.log('');
+    for (const pair of [network.filter((_, i) => i % 2 === 0), network.filter((_, i) => i % 2)]) {
+      const [few, many] = pair;
+      console.log(
+        `phone network, ${few.sent}: first tile ${many.videos} / ${few.videos}: ` +
+          `${ratio(many.tile.median, few.tile.median)} (target <= 3)`,
+      );
+    }
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));
