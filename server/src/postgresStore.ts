@@ -300,18 +300,28 @@ export interface PostgresStoreOptions {
   poolSize?: number;
 }
 
+/** Changes within this many milliseconds share one notice to the other processes. */
+const noticeDelayMs = 25;
+/** How soon a lost listening connection is tried again. */
+const relistenMs = 1000;
+
 export class PostgresCatalogueStore implements CatalogueStore {
   readonly kind = 'postgres';
   private changes = 0;
+  // other processes' changes heard on the listening connection; `listening` counts
+  // the connections, since changes made while none listened are unknown
   private otherChanges = 0;
+  private listening = 0;
+  private listener: pg.Client | null = null;
   private readonly me = randomUUID();
-  private notifying: Promise<void> | null = null;
-  private notifyAgain = false;
+  private noticeTimer: NodeJS.Timeout | null = null;
+  private relistenTimer: NodeJS.Timeout | null = null;
+  private notices: Promise<void> = Promise.resolve();
   private closed = false;
 
   private constructor(
     private readonly pool: pg.Pool,
-    private readonly listener: pg.Client,
+    private readonly url: string,
   ) {}
 
   /** Connects, brings the schema up to date and listens for other processes' changes. */
@@ -324,17 +334,8 @@ export class PostgresCatalogueStore implements CatalogueStore {
     pool.on('error', () => undefined);
     try {
       await migrate(pool);
-      const listener = new pg.Client({ connectionString: url, types });
-      await listener.connect();
-      const store = new PostgresCatalogueStore(pool, listener);
-      listener.on('notification', (message) => {
-        if (message.payload !== store.me) store.otherChanges++;
-      });
-      listener.on('error', () => {
-        // without notifications, answers cached from here on could go stale: never cache
-        store.otherChanges = Number.NaN;
-      });
-      await listener.query(`LISTEN ${channel}`);
+      const store = new PostgresCatalogueStore(pool, url);
+      await store.listen();
       return store;
     } catch (error) {
       await pool.end();
@@ -342,36 +343,67 @@ export class PostgresCatalogueStore implements CatalogueStore {
     }
   }
 
+  private async listen(): Promise<void> {
+    const listener = new pg.Client({
+      connectionString: this.url,
+      types,
+      application_name: 'catalogue-listener',
+    });
+    listener.on('notification', (message) => {
+      if (message.payload !== this.me) this.otherChanges++;
+    });
+    listener.on('error', () => this.lostListener(listener));
+    listener.on('end', () => this.lostListener(listener));
+    try {
+      await listener.connect();
+      await listener.query(`LISTEN ${channel}`);
+    } catch (error) {
+      await listener.end().catch(() => undefined);
+      throw error;
+    }
+    this.listening++;
+    this.listener = listener;
+  }
+
+  private lostListener(listener: pg.Client) {
+    if (this.listener !== listener) return;
+    this.listener = null;
+    void listener.end().catch(() => undefined);
+    this.relisten();
+  }
+
+  private relisten() {
+    if (this.closed) return;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = null;
+      this.listen().catch(() => this.relisten());
+    }, relistenMs);
+    this.relistenTimer.unref();
+  }
+
   get generation(): string {
-    if (Number.isNaN(this.otherChanges)) return randomUUID();
-    return `${this.changes}:${this.otherChanges}`;
+    // without notifications, an answer cached now could go stale unseen: never cache
+    if (!this.listener) return randomUUID();
+    return `${this.changes}:${this.listening}:${this.otherChanges}`;
   }
 
   // Tells the other processes that something changed, after the change committed.
-  // While one notice is on its way, later changes share the next one.
   private changed() {
     this.changes++;
-    this.announce();
+    if (this.noticeTimer || this.closed) return;
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.sendNotice();
+    }, noticeDelayMs);
   }
 
-  private announce() {
-    if (this.notifying) {
-      this.notifyAgain = true;
-      return;
-    }
-    this.notifying = this.pool
-      .query('SELECT pg_notify($1, $2)', [channel, this.me])
+  private sendNotice() {
+    this.notices = this.notices
+      .then(() => this.pool.query('SELECT pg_notify($1, $2)', [channel, this.me]))
       .then(
         () => undefined,
-        () => undefined,
-      )
-      .finally(() => {
-        this.notifying = null;
-        if (this.notifyAgain && !this.closed) {
-          this.notifyAgain = false;
-          this.announce();
-        }
-      });
+        () => undefined, // the database is away; its clients will rebuild when it is back
+      );
   }
 
   async categories(page: number, size: number): Promise<CategoryRecord[]> {
@@ -689,8 +721,16 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.notifying;
-    await this.listener.end().catch(() => undefined);
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    if (this.noticeTimer) {
+      clearTimeout(this.noticeTimer);
+      this.noticeTimer = null;
+      this.sendNotice();
+    }
+    await this.notices;
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }

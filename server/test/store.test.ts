@@ -5,7 +5,9 @@ import { loadCatalogueFile } from '../src/app.js';
 import { readCatalogue, type ImportCategory } from '../src/catalogueFile.js';
 import { checkImport, ImportRefusedError } from '../src/catalogueStore.js';
 import { bodyLimitBytes, deviceIdMaxLength } from '../src/limits.js';
-import { storeKinds } from './stores.js';
+import pg from 'pg';
+import { PostgresCatalogueStore } from '../src/postgresStore.js';
+import { sharedCluster, storeKinds } from './stores.js';
 import { fixtureApp, fixtureCatalogue, paths, postJson, temporaryFolder } from './support.js';
 
 const folders: ReturnType<typeof temporaryFolder>[] = [];
@@ -236,5 +238,38 @@ describe('a catalogue too large to serve', () => {
     expect(() => checkImport(categories, {}, pageOf1000 - one / 2)).toThrow(
       /too large to serve: a getall page would take \d+ characters/,
     );
+  });
+});
+
+describe('PostgreSQL stores of several processes', () => {
+  it("see each other's changes, also after the listening connection was lost", async () => {
+    const url = await (await sharedCluster()).createDatabase();
+    const writer = await PostgresCatalogueStore.open(url);
+    const reader = await PostgresCatalogueStore.open(url);
+    try {
+      await writer.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+      const before = reader.generation;
+      expect(reader.generation).toBe(before); // steady while nothing changes
+      await writer.recordVote(70, 'a', 1);
+      await expect.poll(() => reader.generation).not.toBe(before);
+
+      // the database ends every listening session; the reader stops trusting its cache
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'catalogue-listener'",
+      );
+      await admin.end();
+      await expect.poll(() => reader.generation !== reader.generation).toBe(true);
+      // and listens again
+      await expect
+        .poll(() => reader.generation === reader.generation, { timeout: 10_000 })
+        .toBe(true);
+      const listening = reader.generation;
+      await writer.recordVote(70, 'b', 1);
+      await expect.poll(() => reader.generation).not.toBe(listening);
+    } finally {
+      await Promise.all([writer.close(), reader.close()]);
+    }
   });
 });
