@@ -40,7 +40,7 @@ describe('an API answer that redirects to another origin', () => {
   });
   const openPhone = usePhone(() => system.appUrl);
 
-  it('is not followed: nothing reaches the other origin and its answer is never shown', async () => {
+  it('is not followed: nothing reaches the other origin', async () => {
     const { page, pageErrors } = await openPhone();
     const home = new HomePage(page);
     await home.logo.waitFor();
