@@ -1,11 +1,13 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import type { AppObjects } from './App';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeAssets,
   FakePreferenceStore,
   FakePreferences,
   createFakePlatform,
 } from './platform/fakes';
+import { makeVideo } from './test/factories';
 import { shippedTranslationFiles } from './test/shippedLocales';
 
 const shipped = shippedTranslationFiles;
@@ -18,26 +20,33 @@ async function startUp(
   { files = shipped as Record<string, string>, orientationFailure = null as unknown } = {},
 ) {
   vi.resetModules();
+  // The home state starts loading the catalogue; no server is part of these tests.
+  const requests: string[] = [];
+  vi.stubGlobal('fetch', async (url: string) => {
+    requests.push(String(url));
+    throw new TypeError('fetch failed');
+  });
   const { main } = await import('./main');
   const { allTranslations } = await import('./all_translations');
-  const debug = (await import('./util/debugConsole')).captureDebugLines();
+  const debugConsole = await import('./util/debugConsole');
+  debugConsole.setDebugConsoleEnabled(false);
+  const debug = debugConsole.captureDebugLines();
   const store = new FakePreferenceStore(prefs);
   const services = createFakePlatform({
     preferences: new FakePreferences(store),
     assets: new FakeAssets(files),
   });
   services.orientation.failure = orientationFailure;
+  const loadsAtEachChange: number[] = [];
+  allTranslations.subscribe(() => loadsAtEachChange.push(services.assets.loads.length));
   const frames: Array<{ frame: ReactElement; hint: string }> = [];
   const run = main({
     platform: services,
     render: (frame) => frames.push({ frame, hint: allTranslations.text('home_searchhint_lbl') }),
   });
-  /** Waits until setLanguage's own load has been applied. */
-  const settled = async () => {
-    await vi.waitFor(() => expect(services.assets.loads).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  };
-  return { run, frames, store, services, allTranslations, debug, settled };
+  /** Waits until setLanguage's own load (the second) has been applied: its texts were announced. */
+  const settled = () => vi.waitFor(() => expect(loadsAtEachChange).toContain(2), { timeout: 5000 });
+  return { run, frames, store, services, allTranslations, debug, settled, requests };
 }
 
 interface StartCase {
@@ -47,6 +56,8 @@ interface StartCase {
   afterwards: string;
   storeAfter: Record<string, string>;
 }
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('start-up', () => {
   it.each<StartCase>([
@@ -101,6 +112,23 @@ describe('start-up', () => {
       'Screen orientation lock refused: UNAVAILABLE: not available',
     );
     started.debug.stop();
+  });
+
+  it('builds the app once over the platform it was given and hands it to the frame', async () => {
+    const { run, frames, services, requests } = await startUp({ language: 'en' });
+    await run;
+    const objects = frames[0].frame.props as AppObjects;
+    // The home state loads the catalogue as it is made: one load, before anything is drawn.
+    await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 5000 });
+    expect(requests[0]).toMatch(/\/api\/v1\/zoret\/category\/getall$/);
+    expect(objects.videoServices.platform).toBe(services);
+
+    // The page stack pushes onto the platform's own back navigation.
+    const video = makeVideo();
+    objects.home.nagivateToVideo(video);
+    expect(objects.videoPages.current()?.video).toBe(video);
+    services.back.pressBack();
+    expect(objects.videoPages.current()).toBeNull();
   });
 
   it('stops before the frame when the first translation file cannot be loaded', async () => {

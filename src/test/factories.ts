@@ -1,6 +1,8 @@
 // Real records with plausible values, for tests. Each call gives fresh objects and a new id.
 
+import { BaseDTO } from '../dto/BaseDTO';
 import { CategoryDTO } from '../dto/CategoryDTO';
+import type { JsonValue } from '../dto/json';
 import { VideoDTO } from '../dto/VideoDTO';
 
 type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
@@ -45,4 +47,18 @@ export function makeCategory(overrides: Partial<Fields<CategoryDTO>> = {}): Cate
   category.modifiedDate = '2024-01-10T09:00:00';
   category.videoList = [];
   return Object.assign(category, overrides);
+}
+
+/** A successful answer of the server carrying `content`. */
+export function envelope(content: JsonValue): BaseDTO {
+  const dto = new BaseDTO();
+  dto.status = true;
+  dto.code = 200;
+  dto.content = content;
+  return dto;
+}
+
+/** The wire form of categories, as `getCategories` gives them in `content`. */
+export function contentOf(categories: CategoryDTO[]): JsonValue {
+  return JSON.parse(JSON.stringify(categories.map((c) => c.toJson()))) as JsonValue;
 }

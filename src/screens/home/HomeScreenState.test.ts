@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseDTO } from '../../dto/BaseDTO';
-import type { CategoryDTO } from '../../dto/CategoryDTO';
-import type { JsonValue } from '../../dto/json';
-import { makeCategory, makeVideo } from '../../test/factories';
-import { captureDebugLines, setDebugConsoleEnabled } from '../../util/debugConsole';
+import { contentOf, envelope, makeCategory, makeVideo } from '../../test/factories';
+import { captureDebugLines } from '../../util/debugConsole';
 import type { VideoRoute } from '../../navigation/VideoPageStack';
 import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
 
@@ -19,19 +17,6 @@ class ControlledApi {
     await Promise.resolve();
     await Promise.resolve();
   }
-}
-
-function envelope(content: JsonValue): BaseDTO {
-  const dto = new BaseDTO();
-  dto.status = true;
-  dto.code = 200;
-  dto.content = content;
-  return dto;
-}
-
-/** The wire form of categories, as `getCategories` gives them in `content`. */
-function contentOf(categories: CategoryDTO[]): JsonValue {
-  return JSON.parse(JSON.stringify(categories.map((c) => c.toJson()))) as JsonValue;
 }
 
 function fakeTranslations(): HomeTranslations & { calls: string[] } {
@@ -60,14 +45,9 @@ const stripNames = (home: _HomeScreen) =>
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
-  // Lines are still captured; the console itself stays quiet.
-  setDebugConsoleEnabled(false);
   debug = captureDebugLines();
 });
-afterEach(() => {
-  debug.stop();
-  setDebugConsoleEnabled(true);
-});
+afterEach(() => debug.stop());
 
 describe('loading the catalogue', () => {
   it('starts loading on creation and shows the first category of the answer', async () => {

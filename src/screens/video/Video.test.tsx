@@ -1,29 +1,15 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../test/factories';
+import { phoneSizedBoxesForThisFile } from '../../test/layout';
 import { captureDebugLines } from '../../util/debugConsole';
 import { fakePlayers, testServices } from './testSupport';
 import { VideoPage } from './Video';
 import { _Video } from './VideoState';
 
-// jsdom lays nothing out; give elements a phone-sized box so the up-next list draws its rows.
-const sizes = { clientWidth: 390, clientHeight: 400 };
-const saved = Object.keys(sizes).map(
-  (key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)] as const,
-);
-beforeAll(() => {
-  for (const [key, value] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });
-  }
-});
-afterAll(() => {
-  for (const [key, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
-  }
-});
+phoneSizedBoxesForThisFile();
 
 let console_: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
