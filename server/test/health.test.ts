@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { health } from '../src/routes/health.js';
 import { checkAgainstDescription } from './describedAnswers.js';
 import { fixtureApp } from './support.js';
+import { startPostgresCluster } from './postgresCluster.js';
 
 describe('/healthz', () => {
   it('answers 200 while the store answers, as the description says', async () => {
@@ -30,6 +31,24 @@ describe('/healthz', () => {
       expect(mismatches).toEqual([]);
     } finally {
       await app.close();
+    }
+  });
+
+  it('answers 503 once its PostgreSQL has stopped', async () => {
+    const cluster = await startPostgresCluster();
+    try {
+      const app = await fixtureApp({ databaseUrl: await cluster.createDatabase() });
+      try {
+        expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+        await cluster.stop();
+        const response = await app.inject({ method: 'GET', url: '/healthz' });
+        expect(response.statusCode).toBe(503);
+        expect(response.json().description).toBe('The store does not answer');
+      } finally {
+        await app.close().catch(() => undefined);
+      }
+    } finally {
+      await cluster.stop();
     }
   });
 
