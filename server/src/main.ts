@@ -2,22 +2,22 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { hostFrom, portFrom } from './listenSettings.js';
+import {
+  checkDataDir,
+  checkPortFree,
+  listenProblem,
+  StartupError,
+  storeProblem,
+} from './startupErrors.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const env = process.env;
 // Started by an npm script, relative paths are meant from where npm was invoked.
 const startedByNpm = process.env.npm_lifecycle_script?.includes('main.ts') ?? false;
 const invokedFrom = (startedByNpm && process.env.INIT_CWD) || process.cwd();
-
-function portFrom(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number (0 for any free port), not "${value}"`);
-  }
-  return port;
-}
 
 const defaultStatic = join(repoRoot, 'dist');
 // STATIC_DIR=off serves no app (the dev server serves it instead)
@@ -30,24 +30,61 @@ const staticDir =
         ? defaultStatic
         : undefined;
 
-const app = await buildApp({
-  dataDir: resolve(invokedFrom, env.DATA_DIR || join(repoRoot, 'server', 'data')),
-  // a postgres:// address keeps the catalogue in PostgreSQL, shared by every server process
-  databaseUrl: env.DATABASE_URL || undefined,
-  staticDir,
-  corsOrigins: (env.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean),
-  seed: env.SEED_FILE ? { file: resolve(invokedFrom, env.SEED_FILE) } : 'demo',
-  // failures only; the one start-up line below is the server's own
-  logger: { level: 'warn' },
-});
+/** Says what went wrong in one line and ends with exit code 1. */
+function stop(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
 
-const host = env.HOST || '127.0.0.1';
-await app.listen({ port: portFrom(env.PORT), host });
+let host: string;
+let listenPort: number;
+try {
+  host = hostFrom(env.HOST);
+  listenPort = portFrom(env.PORT);
+  // before opening anything: a taken port is the commonest start-up fault
+  await checkPortFree(host, listenPort);
+} catch (error) {
+  if (error instanceof StartupError) stop(error.message);
+  throw error;
+}
+
+const dataDir = resolve(invokedFrom, env.DATA_DIR || join(repoRoot, 'server', 'data'));
+const databaseUrl = env.DATABASE_URL || undefined;
+const where = { dataDir, databaseFile: join(dataDir, 'catalogue.db'), databaseUrl };
+let app: FastifyInstance;
+try {
+  // looked at before SQLite opens it, so that a file that is no database stays as it is
+  if (!databaseUrl) checkDataDir(where.dataDir, where.databaseFile);
+  app = await buildApp({
+    dataDir,
+    // a postgres:// address keeps the catalogue in PostgreSQL, shared by every server process
+    databaseUrl,
+    staticDir,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    seed: env.SEED_FILE ? { file: resolve(invokedFrom, env.SEED_FILE) } : 'demo',
+    // failures only; the one start-up line below is the server's own
+    logger: { level: 'warn' },
+  });
+} catch (error) {
+  const line = storeProblem(error, where);
+  if (line) stop(line);
+  throw error;
+}
+
+try {
+  await app.listen({ port: listenPort, host });
+} catch (error) {
+  // the port can be taken between the check and now
+  const line = listenProblem(error, host, listenPort);
+  await app.close().catch(() => undefined);
+  if (line) stop(line);
+  throw error;
+}
 const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : portFrom(env.PORT);
+const port = typeof address === 'object' && address ? address.port : listenPort;
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Catalogue server listening at http://${shownHost}:${port}`);
 if (staticDir && existsSync(join(staticDir, 'index.html')))

@@ -1,0 +1,17 @@
+import { StartupError } from './startupErrors.js';
+
+/** The port from the PORT setting: 8080 when unset, 0 for any free one. */
+export function portFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isInteger(port) || port > 65535) {
+    throw new StartupError(
+      `PORT must be a port number from 0 to 65535 (0 for any free port), not "${value}".`,
+    );
+  }
+  return port;
+}
+
+export function hostFrom(value: string | undefined): string {
+  return value || '127.0.0.1';
+}
