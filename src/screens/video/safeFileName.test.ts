@@ -156,7 +156,7 @@ describe('safeFileName properties', () => {
         expect(result).not.toMatch(/^\./);
         expect(result).not.toMatch(/\.\./);
         expect(result.length).toBeGreaterThan(0);
-        expect(utf8(result)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES + 10);
+        expect(utf8(result)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
         expect(safeFileName(given, url)).toBe(result);
       }),
       2000,
