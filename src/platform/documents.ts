@@ -18,7 +18,7 @@ export interface FileSink {
 export interface DocumentFileStore {
   /** The directory's own path (what callers put in front of a file's name). */
   root(): Promise<string>;
-  /** Starts a file from empty, replacing one of that name once closed. */
+  /** Starts a file from empty; callers give only new (temporary) names. */
   create(relativePath: string): Promise<FileSink>;
   /** Moves a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
@@ -104,8 +104,9 @@ export function createStreamedDocuments(
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            await sink.write(value);
+            // Counted first: a sink may move the bytes elsewhere and leave the chunk empty.
             received += value.byteLength;
+            await sink.write(value);
             onProgress?.({ received, total });
           }
         }

@@ -1,10 +1,14 @@
 // File stores for browsers that keep a download's bytes out of the JavaScript heap: the
-// origin-private file system with a writable stream per file, or, where that is missing, Blob
-// parts that the browser holds itself, folded every few MB and stored once in IndexedDB.
+// origin-private file system (written from a worker, or with a writable stream per file), or,
+// where that is missing, Blob parts that the browser holds itself, folded every few MB and stored
+// once in IndexedDB.
 import { WEB_DOCUMENTS_ROOT, type DocumentFileStore, type FileSink } from './documents';
+import { createOpfsWriter, type OpfsWriter } from './opfsWorker';
 
 /** Bytes gathered in loose Blob parts before they are folded into one. */
 export const BLOB_FOLD_BYTES = 4 << 20;
+/** Bytes gathered before one write to the origin-private file system. */
+export const OPFS_BLOCK_BYTES = 2 << 20;
 
 const OPFS_FOLDER = 'Documents';
 const DATABASE = 'VideoCatalogueDocuments';
@@ -22,8 +26,11 @@ interface MovableFile {
   move?(name: string): Promise<void>;
 }
 
-/** The origin-private file system's folder for documents. */
-export function createOpfsStore(folder: FileSystemDirectoryHandle): DocumentFileStore {
+/** The origin-private file system's folder for documents; `writer` writes from a worker. */
+export function createOpfsStore(
+  folder: FileSystemDirectoryHandle,
+  writer: OpfsWriter | null,
+): DocumentFileStore {
   const fileHandle = async (name: string): Promise<FileSystemFileHandle | null> => {
     try {
       return await folder.getFileHandle(name);
@@ -44,13 +51,48 @@ export function createOpfsStore(folder: FileSystemDirectoryHandle): DocumentFile
 
     async create(name): Promise<FileSink> {
       const existed = (await fileHandle(name)) !== null;
+      if (writer) {
+        const sink = await writer.open(name);
+        return {
+          write: (chunk) => sink.write(chunk),
+          close: () => sink.close(),
+          async abort() {
+            await sink.abort().catch(() => undefined);
+            if (!existed) await remove(name);
+          },
+        };
+      }
       const handle = await folder.getFileHandle(name, { create: true });
       // The stream writes into a copy of its own; the file's content changes only at close.
       const writable = await handle.createWritable({ keepExistingData: false });
+      // Pieces go to disk in blocks, one block in flight while the next gathers: each write
+      // crosses to the browser process, and a piece of a network body is only some KB.
+      let parts: Uint8Array<ArrayBuffer>[] = [];
+      let gathered = 0;
+      let inFlight: Promise<void> = Promise.resolve();
+      const flush = async () => {
+        await inFlight;
+        if (gathered === 0) return;
+        const block = new Blob(parts);
+        parts = [];
+        gathered = 0;
+        inFlight = writable.write(block);
+        // Its failure surfaces at the next flush or close; until then it is not unhandled.
+        inFlight.catch(() => undefined);
+      };
       return {
-        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-        close: () => writable.close(),
+        async write(chunk) {
+          parts.push(chunk as Uint8Array<ArrayBuffer>);
+          gathered += chunk.byteLength;
+          if (gathered >= OPFS_BLOCK_BYTES) await flush();
+        },
+        async close() {
+          await flush();
+          await inFlight;
+          await writable.close();
+        },
         async abort() {
+          await inFlight.catch(() => undefined);
           await writable.abort().catch(() => undefined);
           if (!existed) await remove(name);
         },
@@ -102,12 +144,18 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** Files as Blobs in IndexedDB, keyed by name; the browser keeps their bytes on disk. */
+/**
+ * Files as Blobs in IndexedDB, keyed by name; the browser keeps their bytes on disk. A closed file
+ * waits as a Blob until its rename, so its bytes are stored once, under the final name, and a
+ * page closed mid-download leaves nothing in the database.
+ */
 export function createBlobStore(database: IDBDatabase): DocumentFileStore {
-  const read = async (name: string): Promise<Blob | null> => {
+  const closed = new Map<string, Blob>();
+  const stored = async (name: string): Promise<Blob | null> => {
     const value: unknown = await settle(database.transaction(FILES).objectStore(FILES).get(name));
     return value instanceof Blob ? value : null;
   };
+  const read = async (name: string) => closed.get(name) ?? (await stored(name));
   const change = (work: (files: IDBObjectStore) => void) => {
     const transaction = database.transaction(FILES, 'readwrite');
     work(transaction.objectStore(FILES));
@@ -130,7 +178,9 @@ export function createBlobStore(database: IDBDatabase): DocumentFileStore {
             looseBytes = 0;
           }
         },
-        close: () => change((files) => files.put(new Blob([folded, ...parts]), name)),
+        async close() {
+          closed.set(name, new Blob([folded, ...parts]));
+        },
         async abort() {
           parts = [];
           folded = new Blob([]);
@@ -139,7 +189,13 @@ export function createBlobStore(database: IDBDatabase): DocumentFileStore {
     },
 
     async rename(from, to) {
-      const file = await read(from);
+      const waiting = closed.get(from);
+      if (waiting) {
+        await change((files) => files.put(waiting, to));
+        closed.delete(from);
+        return;
+      }
+      const file = await stored(from);
       if (!file) throw new Error('No file ' + from);
       // One transaction: the target is replaced and the source gone together, or neither.
       await change((files) => {
@@ -148,12 +204,17 @@ export function createBlobStore(database: IDBDatabase): DocumentFileStore {
       });
     },
 
-    remove: (name) => change((files) => files.delete(name)),
+    async remove(name) {
+      closed.delete(name);
+      await change((files) => files.delete(name));
+    },
 
     exists: async (name) => (await read(name)) !== null,
 
-    list: async () =>
-      (await settle(database.transaction(FILES).objectStore(FILES).getAllKeys())).map(String),
+    async list() {
+      const keys = await settle(database.transaction(FILES).objectStore(FILES).getAllKeys());
+      return [...new Set([...closed.keys(), ...keys.map(String)])];
+    },
 
     read,
   };
@@ -163,12 +224,6 @@ async function openOpfsFolder(): Promise<FileSystemDirectoryHandle | null> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     return null;
   }
-  if (
-    typeof FileSystemFileHandle === 'undefined' ||
-    typeof FileSystemFileHandle.prototype.createWritable !== 'function'
-  ) {
-    return null;
-  }
   try {
     const root = await navigator.storage.getDirectory();
     return await root.getDirectoryHandle(OPFS_FOLDER, { create: true });
@@ -176,6 +231,13 @@ async function openOpfsFolder(): Promise<FileSystemDirectoryHandle | null> {
     // Private windows of some browsers refuse the origin-private file system.
     return null;
   }
+}
+
+function hasWritableStreams(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createWritable === 'function'
+  );
 }
 
 async function openDatabase(): Promise<IDBDatabase | null> {
@@ -192,7 +254,10 @@ async function openDatabase(): Promise<IDBDatabase | null> {
 /** The best file store this browser offers, or null when it can keep no files. */
 export async function openWebFileStore(): Promise<DocumentFileStore | null> {
   const folder = await openOpfsFolder();
-  if (folder) return createOpfsStore(folder);
+  if (folder) {
+    const writer = await createOpfsWriter(OPFS_FOLDER);
+    if (writer || hasWritableStreams()) return createOpfsStore(folder, writer);
+  }
   const database = await openDatabase();
   return database ? createBlobStore(database) : null;
 }
