@@ -1,12 +1,13 @@
-// Download of a video into the browser build's documents store (the Capacitor web Filesystem in
-// IndexedDB): time from the tap to the finish notice and the page's peak JS heap, by file size.
+// Download of a video in the browser build, beside a raw fetch of the same file in the same page:
+// time from the tap to the finish notice and the page's peak JS heap, by file size, for the
+// origin-private file system and for Blob parts in IndexedDB (a browser without file streams).
 // Run: npm run bench:download [-- sizes in MB]
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
 import { buildProductionApp, listenOnLoopback, requestPath, serveAppFile } from './support';
 
@@ -14,7 +15,7 @@ const requested = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => Number.isFinite(n) && n > 0);
-const SIZES_MB = requested.length > 0 ? requested : [5, 20, 50];
+const SIZES_MB = requested.length > 0 ? requested : [5, 50, 200];
 const CHUNK = randomBytes(64 * 1024);
 
 function video(id: number, headingText: string) {
@@ -82,11 +83,113 @@ function startServer(
   return listenOnLoopback(server);
 }
 
+type Way = 'raw fetch' | 'OPFS from a worker' | 'OPFS writable stream' | 'Blob parts (IndexedDB)';
+const WAYS: Way[] = [
+  'raw fetch',
+  'OPFS from a worker',
+  'OPFS writable stream',
+  'Blob parts (IndexedDB)',
+];
+/** What the page is made to lack, so the app takes the way measured. */
+const HIDDEN: Record<Way, string[]> = {
+  'raw fetch': [],
+  'OPFS from a worker': [],
+  'OPFS writable stream': ['Worker'],
+  'Blob parts (IndexedDB)': ['Worker', 'createWritable'],
+};
+
 interface Row {
+  way: Way;
   mb: number;
   ms: number;
   peakHeapMb: number;
   storedMb: number;
+}
+
+/** Samples the page's used JS heap until stopped; gives the peak in bytes. */
+async function heapSampler(cdp: CDPSession) {
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await sampling;
+    return peak;
+  };
+}
+
+async function measure(url: string, way: Way, mb: number): Promise<Row> {
+  // A profile on disk, as a person's browser has: a private context keeps its files in memory.
+  const profile = await mkdtemp(join(tmpdir(), 'bench-download-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    chromiumSandbox: !runningAsRoot,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript((names: string[]) => {
+    if (names.includes('Worker')) Object.defineProperty(window, 'Worker', { value: undefined });
+    if (names.includes('createWritable')) {
+      Object.defineProperty(FileSystemFileHandle.prototype, 'createWritable', { value: undefined });
+    }
+  }, HIDDEN[way]);
+  // The player's own request is not what is measured.
+  await page.route('**/media/videos/**', (route) =>
+    route.request().resourceType() === 'media' ? route.abort() : route.continue(),
+  );
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Play Big clip', exact: true }).click();
+  await page.getByRole('button', { name: 'Download', exact: true }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const stop = await heapSampler(cdp);
+  let ms: number;
+  let storedMb = 0;
+  if (way === 'raw fetch') {
+    ms = await page.evaluate(async () => {
+      const started = performance.now();
+      const response = await fetch('/media/videos/clip-1.mp4', { cache: 'no-store' });
+      const body = await response.arrayBuffer();
+      const elapsed = performance.now() - started;
+      return body.byteLength > 0 ? elapsed : -1;
+    });
+  } else {
+    // Tap and notice timed in the page, so the driver's polling adds nothing.
+    await page.evaluate(() => {
+      const marks = window as unknown as { tapAt?: number; noticeAt?: number };
+      window.addEventListener('click', () => (marks.tapAt ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (/Download (complete|failed)/.test(document.body.innerText)) {
+          marks.noticeAt ??= performance.now();
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const saved = page.waitForEvent('download', { timeout: 600000 });
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByText(/^Download (complete|failed)$/).waitFor({ timeout: 600000 });
+    if (await page.getByText('Download failed').count()) throw new Error(way + ': download failed');
+    ms = await page.evaluate(() => {
+      const marks = window as unknown as { tapAt: number; noticeAt: number };
+      return marks.noticeAt - marks.tapAt;
+    });
+    const file = await (await saved).path();
+    storedMb = (await stat(file)).size / 1048576;
+  }
+  const peak = await stop();
+  await context.close();
+  await rm(profile, { recursive: true, force: true });
+  return { way, mb, ms: Math.round(ms), peakHeapMb: peak / 1048576, storedMb };
 }
 
 async function main(): Promise<void> {
@@ -94,73 +197,27 @@ async function main(): Promise<void> {
   buildProductionApp(appDir);
   let size = 0;
   const { server, url } = await startServer(appDir, () => size);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs,
-    chromiumSandbox: !runningAsRoot,
-  });
   const rows: Row[] = [];
   try {
     for (const mb of SIZES_MB) {
       size = Math.round(mb * 1024 * 1024);
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      // The player's own request is not what is measured.
-      await page.route('**/media/videos/**', (route) =>
-        route.request().resourceType() === 'media' ? route.abort() : route.continue(),
-      );
-      await page.goto(url);
-      await page.getByRole('button', { name: 'Play Big clip', exact: true }).click();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      let peak = 0;
-      let done = false;
-      const sampler = (async () => {
-        while (!done) {
-          const { metrics } = await cdp.send('Performance.getMetrics');
-          peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      const started = Date.now();
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await page.getByText(/^Download (complete|failed)$/).waitFor({ timeout: 600000 });
-      const ms = Date.now() - started;
-      done = true;
-      await sampler;
-      const stored = await page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const open = indexedDB.open('Disc');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const get = open.result
-                .transaction('FileStorage')
-                .objectStore('FileStorage')
-                .get('/DOCUMENTS/clip-1.mp4');
-              get.onsuccess = () => resolve(get.result ? atob(get.result.content).length : 0);
-              get.onerror = () => reject(get.error);
-            };
-          }),
-      );
-      rows.push({ mb, ms, peakHeapMb: peak / 1048576, storedMb: stored / 1048576 });
-      await context.close();
+      for (const way of WAYS) rows.push(await measure(url, way, mb));
     }
   } finally {
-    await browser.close();
     server.close();
     await rm(appDir, { recursive: true, force: true });
   }
-  console.log('Download into the web documents store (Chromium, phone viewport)');
-  console.log('| file MB | tap to finish notice ms | peak JS heap MB | stored MB |');
-  console.log('|--------:|------------------------:|----------------:|----------:|');
+  console.log('Download in the browser build (Chromium, phone viewport), beside a raw fetch');
+  console.log(
+    '| file MB | way                    | tap to finish notice ms | × raw fetch | peak JS heap MB | saved MB |',
+  );
+  console.log(
+    '|--------:|:-----------------------|------------------------:|------------:|----------------:|---------:|',
+  );
   for (const row of rows) {
+    const raw = rows.find((other) => other.mb === row.mb && other.way === 'raw fetch')!;
     console.log(
-      `| ${String(row.mb).padStart(7)} | ${String(row.ms).padStart(23)} | ${row.peakHeapMb.toFixed(0).padStart(15)} | ${row.storedMb.toFixed(1).padStart(9)} |`,
+      `| ${String(row.mb).padStart(7)} | ${row.way.padEnd(22)} | ${String(row.ms).padStart(23)} | ${(row.ms / raw.ms).toFixed(2).padStart(11)} | ${row.peakHeapMb.toFixed(1).padStart(15)} | ${row.way === 'raw fetch' ? '       -' : row.storedMb.toFixed(1).padStart(8)} |`,
     );
   }
 }
