@@ -57,20 +57,40 @@ describe('downloads in the browser', () => {
   });
   const openPhone = usePhone(() => system.appUrl);
 
-  it("land in the browser's downloads with the safe name and every byte", async () => {
-    const phone = await openPhone();
-    const expected = await clip(system, OPENED);
-    const video = await openVideo(phone);
-    const saved = phone.page.waitForEvent('download');
-    await video.action('Download').click();
-    const download = await saved;
-    expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
-    expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
-    await phone.page.getByText('Download complete').waitFor();
-    expect(await video.documentsFiles()).toEqual({
-      [expected.name + '.mp4']: expected.bytes.length,
-    });
-  });
+  it.each([
+    { store: 'files written from a worker', hide: [] as string[], opfs: true },
+    { store: 'a writable file stream', hide: ['Worker'], opfs: true },
+    { store: 'Blob parts in IndexedDB', hide: ['Worker', 'createWritable'], opfs: false },
+  ])(
+    "land in the browser's downloads with the safe name and every byte, through $store",
+    async ({ hide, opfs }) => {
+      const phone = await openPhone();
+      if (hide.length > 0) {
+        // A browser without these: the app takes the next way it has.
+        await phone.page.addInitScript((names: string[]) => {
+          if (names.includes('Worker'))
+            Object.defineProperty(window, 'Worker', { value: undefined });
+          if (names.includes('createWritable')) {
+            Object.defineProperty(FileSystemFileHandle.prototype, 'createWritable', {
+              value: undefined,
+            });
+          }
+        }, hide);
+        await phone.page.reload();
+      }
+      const expected = await clip(system, OPENED);
+      const video = await openVideo(phone);
+      const saved = phone.page.waitForEvent('download');
+      await video.action('Download').click();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
+      expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+      await phone.page.getByText('Download complete').waitFor();
+      expect(await video.documentsFiles()).toEqual(
+        opfs ? { [expected.name + '.mp4']: expected.bytes.length } : {},
+      );
+    },
+  );
 
   it.each([
     { name: 'a 404', answer: (route: Route) => route.fulfill({ status: 404, body: 'missing' }) },
@@ -109,22 +129,6 @@ describe('downloads in the browser', () => {
     await phone.page.getByText('Download failed').waitFor();
     expect(scripts).toEqual([]);
     expect(await video.documentsFiles()).toEqual({});
-  });
-
-  it('in a browser without file streams, Blob parts in IndexedDB give the same file', async () => {
-    const phone = await openPhone();
-    await phone.page.addInitScript(() => {
-      Object.defineProperty(FileSystemFileHandle.prototype, 'createWritable', { value: undefined });
-    });
-    await phone.page.reload();
-    const expected = await clip(system, OPENED);
-    const video = await openVideo(phone);
-    const saved = phone.page.waitForEvent('download');
-    await video.action('Download').click();
-    const download = await saved;
-    expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
-    expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
-    await phone.page.getByText('Download complete').waitFor();
   });
 
   it('in a browser that keeps no files, the browser downloads the address itself', async () => {
