@@ -30,7 +30,7 @@ import {
 
 const loadedKey = 'catalogue_loaded';
 /** Rows written or removed per transaction while an import builds or cleans up. */
-const chunkRows = 2000;
+const chunkRows = 1000;
 /** How long a write waits for another process's write (the catalogue CLI's) to end. */
 const busyWaitMs = 5000;
 
@@ -303,9 +303,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
     try {
       for (let from = 0; from < rows.length; from += chunkRows) {
+        const started = performance.now();
         await this.write(() => writeChunk.immediate(from));
-        // a gap between chunks, in which the server's votes and views get the lock
-        await pause(2);
+        // a gap between chunks, in which the server's votes and views get the lock; a
+        // busy machine makes chunks slower, and the gaps grow with them
+        await pause(Math.max(2, (performance.now() - started) / 2));
       }
     } catch (error) {
       await this.removeCatalogues('catalogue = ?', start.building);

@@ -70,7 +70,10 @@ describe('an import while the server answers', () => {
     expect(output).toContain('Imported 50 categories and 150000 videos');
     // the import's writes overlapped many votes, and none of them waited a second
     expect(duringWrites).toBeGreaterThan(20);
-    expect(Math.max(...slowest)).toBeLessThan(1_000);
+    const mean = slowest.reduce((sum, ms) => sum + ms, 0) / sent;
+    expect(Math.max(...slowest), `${sent} votes, ${mean.toFixed(1)} ms on average`).toBeLessThan(
+      1_000,
+    );
 
     const response = await fetch(origin + paths.getall, {
       method: 'POST',
