@@ -27,6 +27,7 @@ export const translationKeys = [
   'video_downloadtoast_failed_lbl',
   'video_downloadtoast_browser_lbl',
   'video_share_copied_lbl',
+  'video_share_refused_lbl',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

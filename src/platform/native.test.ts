@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHistoryBack, createNativePreferences, createNativeShare } from './native';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createHistoryBack, createNativePreferences } from './native';
 
 describe('preferences over the Capacitor web store', () => {
   beforeEach(() => localStorage.clear());
@@ -24,35 +24,6 @@ describe('preferences over the Capacitor web store', () => {
     await expect(written).resolves.toBe(true);
     expect(localStorage.getItem('CapacitorStorage.language')).toBe('en');
     expect(await (await createNativePreferences().obtain()).getString('language')).toBe('en');
-  });
-});
-
-describe('share where the browser has no share sheet', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('copies the text with the clipboard API', async () => {
-    const writeText = vi.fn(async () => {});
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await expect(createNativeShare().share('http://host/v.mp4')).resolves.toBe('copied');
-    expect(writeText).toHaveBeenCalledWith('http://host/v.mp4');
-  });
-
-  it('falls back to selecting a hidden field and copying it', async () => {
-    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
-    let copied = '';
-    document.execCommand = vi.fn(() => {
-      copied = document.querySelector('textarea')?.value ?? '';
-      return true;
-    });
-    await expect(createNativeShare().share('http://host/a.mp4')).resolves.toBe('copied');
-    expect(copied).toBe('http://host/a.mp4');
-    expect(document.querySelector('textarea')).toBeNull();
-  });
-
-  it('fails when neither way can copy', async () => {
-    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
-    document.execCommand = vi.fn(() => false);
-    await expect(createNativeShare().share('x')).rejects.toThrow(/clipboard/);
   });
 });
 

@@ -4,11 +4,11 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { Share } from '@capacitor/share';
 import { createHandOffDocuments, createStreamedDocuments, deferredDocuments } from './documents';
 import { createPhoneDocuments } from './phoneDocuments';
 import { openWebFileStore } from './webFileStores';
 import { installEdgeSwipeBack } from './edgeSwipeBack';
+import { createShare } from './share';
 import { toasts } from './toast';
 import type {
   AssetBundle,
@@ -19,8 +19,6 @@ import type {
   Platform,
   PreferenceProvider,
   PreferenceStore,
-  ShareOutcome,
-  ShareSheet,
 } from './types';
 
 /** Preferences read once into memory; reads come from that copy, writes go through to disk. */
@@ -60,55 +58,6 @@ export function createNativeDevice(): DeviceIdentifier {
 export function createNativeOrientation(): OrientationLock {
   return {
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
-  };
-}
-
-/** Copies text to the clipboard, with the older selection-and-copy way where the API is missing. */
-async function copyToClipboard(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // No clipboard API or no permission: fall back below.
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.top = '0';
-  field.style.left = '0';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  try {
-    field.select();
-    if (!document.execCommand('copy')) throw new Error('Copying to the clipboard was refused');
-  } finally {
-    field.remove();
-  }
-}
-
-function isCancellation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  return name === 'AbortError' || (typeof message === 'string' && /cancel/i.test(message));
-}
-
-export function createNativeShare(): ShareSheet {
-  return {
-    share: async (text): Promise<ShareOutcome> => {
-      const { value: canShare } = await Share.canShare();
-      if (!canShare) {
-        await copyToClipboard(text);
-        return 'copied';
-      }
-      try {
-        await Share.share({ text });
-        return 'shared';
-      } catch (error) {
-        if (isCancellation(error)) return 'cancelled';
-        throw error;
-      }
-    },
   };
 }
 
@@ -220,7 +169,7 @@ export function createNativePlatform(): Platform {
     preferences: createNativePreferences(),
     device: createNativeDevice(),
     toast: toasts,
-    share: createNativeShare(),
+    share: createShare(),
     documents: createNativeDocuments(),
     orientation: createNativeOrientation(),
     back: createBackNavigation(),

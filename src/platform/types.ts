@@ -34,7 +34,8 @@ export interface ToastPresenter {
   show(request: ToastRequest): void;
 }
 
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+/** `refused`: there was no share sheet and the browser would not let the text be copied. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'refused';
 
 export interface ShareSheet {
   /** Hands one text to the share sheet, or copies it where there is no share sheet. */

@@ -361,11 +361,21 @@ describe('share', () => {
     expect(services.toasts).toEqual([]);
   });
 
-  it('says so when the link was copied instead', async () => {
-    services.fake.share.outcome = 'copied';
+  it.each([
+    { outcome: 'copied', toasts: ['video_share_copied_lbl'] },
+    { outcome: 'refused', toasts: ['video_share_refused_lbl'] },
+    { outcome: 'cancelled', toasts: [] },
+  ] as const)('a share that ends $outcome shows $toasts', async ({ outcome, toasts }) => {
+    services.fake.share.outcome = outcome;
     const { state } = openPage();
     await state.share();
-    expect(services.toasts).toEqual(['video_share_copied_lbl']);
+    expect(services.toasts).toEqual(toasts);
+  });
+
+  it('reaches the share sheet within the tap, before anything is awaited', () => {
+    const { state } = openPage(makeVideo({ videoUrl: '/media/videos/hills.mp4' }));
+    void state.share();
+    expect(services.fake.share.shared).toEqual([server.base + '/media/videos/hills.mp4']);
   });
 
   it('an address that would leave the server is not shared', async () => {

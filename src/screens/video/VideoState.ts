@@ -382,6 +382,8 @@ export class _Video {
     try {
       const outcome = await this.services.platform.share.share(address);
       if (outcome === 'copied') this.services.showToast(this.text('video_share_copied_lbl'));
+      // A tap that visibly does nothing reads as a broken button: say that copying was refused.
+      if (outcome === 'refused') this.services.showToast(this.text('video_share_refused_lbl'));
     } catch (error) {
       debugPrint(String(error));
     }
