@@ -5,7 +5,16 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'android', 'ios', 'coverage', 'server/media', 'server/data'],
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'node_modules',
+      'android',
+      'ios',
+      'coverage',
+      'server/media',
+      'server/data',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

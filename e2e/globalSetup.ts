@@ -1,18 +1,37 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { appBundles } from './bundles';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 
-// One production build for every end-to-end test file; the app takes its server address from its own origin.
-export default function setup(): void {
-  if (process.env.E2E_SKIP_BUILD === '1') return;
-  const env = { ...process.env };
+function build(outDir: string, settings: Record<string, string>): Promise<void> {
+  const env: Record<string, string | undefined> = { ...process.env, ...settings };
+  // Vitest runs with NODE_ENV=test, which would give React's development bundle.
+  env.NODE_ENV = 'production';
+  // The app takes its server address from its own origin, whichever port a test's server got.
   delete env.VITE_BASEURL;
-  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
+  if (!('VITE_DEBUG_CONSOLE' in settings)) delete env.VITE_DEBUG_CONSOLE;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      { cwd: root, env, stdio: 'inherit' },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`The app build into ${outDir} failed`)),
+    );
   });
-  if (result.status !== 0) throw new Error('The app build failed');
+}
+
+/**
+ * Two production builds for every end-to-end test file: `dist/` exactly as `npm start` builds and
+ * serves it, and a copy with the debug console switched on for the tests that read its lines.
+ */
+export default async function setup(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  // One after the other: Vite refuses two builds of one project at a time.
+  await build(appBundles.shipped, {});
+  await build(appBundles.withConsole, { VITE_DEBUG_CONSOLE: 'true' });
 }

@@ -1,0 +1,113 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Engine, Phone } from './types';
+import { startDisplay, type Display } from './xvfb';
+
+function findFirefox(): string {
+  const configured = process.env.FIREFOX_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['firefox-esr', 'firefox']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error('No Firefox found: install firefox-esr or set FIREFOX_PATH');
+}
+
+interface Running {
+  browser: Browser;
+  display: Display;
+  profile: string;
+}
+
+/**
+ * Firefox over WebDriver BiDi with puppeteer-core. One browser per worker process, a fresh user
+ * context (its own storage and cache) per phone. It runs with a window on a virtual display, since
+ * a headless Firefox keeps a clipboard of its own that no paste outside it can read.
+ */
+export function firefoxEngine(resultsDir: string): Engine {
+  let running: Promise<Running> | null = null;
+
+  async function start(): Promise<Running> {
+    const display = await startDisplay();
+    const profile = await mkdtemp(join(tmpdir(), 'e2e-firefox-'));
+    const browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: findFirefox(),
+      headless: false,
+      userDataDir: profile,
+      env: { ...process.env, DISPLAY: display.name, MOZ_CRASHREPORTER_DISABLE: '1' },
+      extraPrefsFirefox: {
+        'intl.accept_languages': 'en-US, en',
+        'browser.shell.checkDefaultBrowser': false,
+        // Files the app hands to the browser's downloads land in the profile, not the user's home.
+        'browser.download.folderList': 2,
+        'browser.download.dir': join(profile, 'downloads'),
+      },
+    });
+    return { browser, display, profile };
+  }
+
+  return {
+    name: 'firefox',
+    async open(url) {
+      const { browser, display } = await (running ??= start());
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport({
+        width: 390,
+        height: 844,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const phone: Phone = {
+        engine: 'firefox',
+        evaluate: (fn, ...args) =>
+          page.evaluate(fn as (...a: unknown[]) => unknown, ...args) as Promise<never>,
+        tap: (x, y) => page.touchscreen.tap(x, y),
+        type: (text) => page.keyboard.type(text),
+        press: (key) => page.keyboard.press(key),
+        goto: async (address) => {
+          await page.goto(address);
+        },
+        back: async () => {
+          await page.evaluate(() => history.back());
+        },
+        reload: async () => {
+          await page.reload();
+        },
+        clipboardText: () => display.clipboardText(),
+        pageErrors: async () => [...errors],
+        screenshot: async (name) => {
+          await mkdir(join(resultsDir, 'firefox'), { recursive: true });
+          await page.screenshot({ path: join(resultsDir, 'firefox', name + '.png') });
+        },
+        close: async ({ failedTest } = {}) => {
+          if (failedTest) await phone.screenshot('failed-' + failedTest).catch(() => {});
+          await context.close();
+        },
+      };
+      await phone.goto(url);
+      return phone;
+    },
+    async shutdown() {
+      if (!running) return;
+      const { browser, display, profile } = await running;
+      running = null;
+      await browser.close();
+      await display.stop();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,216 @@
+// The two pages as a person sees them, over any engine. Chromium-only specs have Playwright page
+// objects of their own in ../pages.
+import type { Phone } from '../engines/types';
+import { waitFor } from '../wait';
+import { Ui, type Target } from './ui';
+
+const strip = 'nav[aria-label="Categories"]';
+const videoList = '[role="list"][aria-label="Videos"]';
+const headings = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+
+export class HomeScreen {
+  readonly ui: Ui;
+  constructor(readonly phone: Phone) {
+    this.ui = new Ui(phone);
+  }
+
+  readonly header: Target = { css: 'header' };
+  readonly strip: Target = { css: strip };
+  readonly videoList: Target = { css: videoList };
+  readonly searchField: Target = { css: 'input[type="text"]' };
+  readonly languageToggle: Target = { css: 'button[aria-label^="Switch to "]' };
+  readonly languageToggleImage: Target = { css: 'button[aria-label^="Switch to "] img' };
+
+  category(name: string): Target {
+    return { css: `button[aria-label="${name}"]`, within: strip };
+  }
+
+  /** A category's name under its picture. */
+  categoryName(name: string): Target {
+    return { css: '*', within: strip, text: name };
+  }
+
+  thumbnail(heading: string): Target {
+    return { css: `button[aria-label="${'Play ' + heading}"]`, within: videoList };
+  }
+
+  thumbnailImage(heading: string): Target {
+    return { css: `button[aria-label="${'Play ' + heading}"] img`, within: videoList };
+  }
+
+  categoryNames(): Promise<string[]> {
+    return this.phone.evaluate(
+      (css) =>
+        Array.from(document.querySelectorAll(css)).map((b) => b.getAttribute('aria-label') ?? ''),
+      `${strip} button`,
+    );
+  }
+
+  headings(): Promise<string[]> {
+    return this.ui.texts({ css: headings, within: videoList });
+  }
+
+  async waitForCategories(names: string[]): Promise<void> {
+    await this.ui.waitForValue(() => this.categoryNames(), names, 'categories');
+  }
+
+  async waitForHeadings(expected: string[]): Promise<void> {
+    await this.ui.waitForValue(() => this.headings(), expected, 'tiles');
+  }
+
+  searchHint(): Promise<string | null> {
+    return this.ui.attribute(this.searchField, 'placeholder');
+  }
+
+  /** Taps the search field and types one key at a time. */
+  async type(text: string): Promise<void> {
+    await this.focusSearch();
+    await this.phone.type(text);
+  }
+
+  /** Deletes from the end of the text, where a person's caret goes after tapping the field. */
+  async deleteCharacters(count: number): Promise<void> {
+    await this.focusSearch();
+    await this.phone.press('End');
+    for (let i = 0; i < count; i++) await this.phone.press('Backspace');
+  }
+
+  private async focusSearch(): Promise<void> {
+    const focused = () =>
+      this.phone.evaluate(() => document.activeElement?.matches('input[type="text"]') ?? false);
+    if (await focused()) return;
+    await this.ui.tap(this.searchField);
+    await waitFor(focused, 'the search field to take the focus');
+  }
+
+  /** The list's scroll position. */
+  listScrollTop(): Promise<number> {
+    return this.phone.evaluate((css) => document.querySelector(css)?.scrollTop ?? -1, videoList);
+  }
+
+  scrollListTo(top: number): Promise<void> {
+    return this.phone.evaluate(
+      (css, y) => void document.querySelector(css)?.scrollTo(0, y),
+      videoList,
+      top,
+    );
+  }
+
+  /** Addresses the page has fetched so far, from the browser's resource timing. */
+  fetched(): Promise<string[]> {
+    return this.phone.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+  }
+}
+
+export type Action = 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share';
+
+export interface PlayerState {
+  paused: boolean;
+  currentTime: number;
+  loop: boolean;
+  muted: boolean;
+  volume: number;
+  src: string;
+  videoWidth: number;
+}
+
+const videoPage = 'main[aria-label="Video"]';
+const playerArea = '[data-testid="player-area"]';
+const upNext = '[role="list"][aria-label="Up next videos"]';
+
+export class VideoScreen {
+  readonly ui: Ui;
+  constructor(readonly phone: Phone) {
+    this.ui = new Ui(phone);
+  }
+
+  readonly root: Target = { css: videoPage };
+  readonly heading: Target = { css: 'h1', within: videoPage };
+  readonly playerArea: Target = { css: playerArea, within: videoPage };
+  readonly spinner: Target = { css: '[role="progressbar"]', within: playerArea };
+  readonly playButton: Target = { css: 'button[aria-label="Play"]', within: playerArea };
+  readonly pauseButton: Target = { css: 'button[aria-label="Pause"]', within: playerArea };
+  readonly anyPlayerButton: Target = { css: 'button', within: playerArea };
+  readonly viewsLine: Target = { css: '.video-views', within: videoPage };
+
+  action(name: Action): Target {
+    return { css: `button[aria-label="${name}"]`, within: videoPage };
+  }
+
+  upNextPicture(heading: string): Target {
+    return { css: `[aria-label="${'Play ' + heading}"]`, within: upNext };
+  }
+
+  upNextHeadings(): Promise<string[]> {
+    return this.ui.texts({ css: '.video-upnext-title', within: upNext });
+  }
+
+  async actionText(name: Action): Promise<string> {
+    return this.ui.text(this.action(name));
+  }
+
+  async waitForReady(): Promise<void> {
+    await this.ui.waitFor(this.root);
+    await this.ui.waitForNone(this.spinner);
+  }
+
+  /** Taps the box outside the button, near its top-left corner. */
+  tapBox(): Promise<void> {
+    return this.ui.tap(this.playerArea, { x: 20, y: 20 });
+  }
+
+  /** The <video> element's own state. */
+  player(): Promise<PlayerState | null> {
+    return this.phone.evaluate(() => {
+      const video = document.querySelector('video');
+      if (!video) return null;
+      return {
+        paused: video.paused,
+        currentTime: video.currentTime,
+        loop: video.loop,
+        muted: video.muted,
+        volume: video.volume,
+        src: video.currentSrc || video.src,
+        videoWidth: video.videoWidth,
+      };
+    });
+  }
+
+  /** The app's documents in the browser's origin-private file system: name → size. */
+  documentsFiles(): Promise<Record<string, number>> {
+    return this.phone.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await root.getDirectoryHandle('Documents');
+      } catch {
+        return {};
+      }
+      const files: Record<string, number> = {};
+      const entries = folder as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of entries.keys()) {
+        files[name] = (await (await folder.getFileHandle(name)).getFile()).size;
+      }
+      return files;
+    });
+  }
+
+  /** Keeps the current <video> element aside, to look at it after it was replaced. */
+  async holdPlayerElement(): Promise<void> {
+    await this.phone.evaluate(() => {
+      (window as unknown as { __e2eHeldVideo?: Element | null }).__e2eHeldVideo =
+        document.querySelector('video');
+    });
+  }
+
+  heldPlayerElement(): Promise<{ attached: boolean; paused: boolean; src: string | null } | null> {
+    return this.phone.evaluate(() => {
+      const held = (window as unknown as { __e2eHeldVideo?: HTMLVideoElement | null })
+        .__e2eHeldVideo;
+      if (!held) return null;
+      return { attached: held.isConnected, paused: held.paused, src: held.getAttribute('src') };
+    });
+  }
+}

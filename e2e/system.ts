@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appBundles } from './bundles';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface System {
+  /** Where the built app is served (the server's own origin). */
+  appUrl: string;
+  serverUrl: string;
+  dataDir: string;
+  /** Everything the server printed so far. */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** A catalogue file (the `content` form of the getall answer) instead of the demo catalogue. */
+  seedFile?: string;
+  env?: Record<string, string>;
+  /** The app build to serve; the one with the debug console on unless told. */
+  appDir?: string;
+}
+
+/** Starts the reference server on a free loopback port with a fresh data folder. */
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'catalogue-e2e-'));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    STATIC_DIR: options.appDir ?? appBundles.withConsole,
+    ...(options.seedFile ? { SEED_FILE: options.seedFile } : {}),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const serverUrl = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line) output.push(line);
+        const match = /listening at (http:\/\/[^\s]+)/.exec(line);
+        if (match) resolve(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`Server exited with ${code} before listening:\n${output.join('\n')}`)),
+    );
+    child.once('error', reject);
+  });
+  return {
+    appUrl: serverUrl + '/',
+    serverUrl,
+    dataDir,
+    output,
+    stop: async () => {
+      await stopChild(child);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
