@@ -251,6 +251,24 @@ async function openDatabase(): Promise<IDBDatabase | null> {
   }
 }
 
+/**
+ * Whether the database takes Blobs at all: WebKit's private sessions open IndexedDB but refuse
+ * every Blob put ("Error preparing Blob/File data"), which would fail each download at its end.
+ */
+async function storesBlobs(database: IDBDatabase): Promise<boolean> {
+  const probe = '\u0000probe';
+  try {
+    const transaction = database.transaction(FILES, 'readwrite');
+    const files = transaction.objectStore(FILES);
+    files.put(new Blob([new Uint8Array(1)]), probe);
+    files.delete(probe);
+    await committed(transaction);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The best file store this browser offers, or null when it can keep no files. */
 export async function openWebFileStore(): Promise<DocumentFileStore | null> {
   const folder = await openOpfsFolder();
@@ -259,5 +277,7 @@ export async function openWebFileStore(): Promise<DocumentFileStore | null> {
     if (writer || hasWritableStreams()) return createOpfsStore(folder, writer);
   }
   const database = await openDatabase();
-  return database ? createBlobStore(database) : null;
+  if (database && (await storesBlobs(database))) return createBlobStore(database);
+  database?.close();
+  return null;
 }
