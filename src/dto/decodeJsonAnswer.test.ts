@@ -5,10 +5,10 @@ import {
   decodeJsonAnswer,
   setExactnessChecker,
 } from './decodeJsonAnswer';
-import { decodeJson, encodeJson, nativeParseIsExact } from './json';
+import { checkJson, decodeJsonOrdered, encodeJson } from './json';
 
 /** A checker that answers like the worker, a task later; or fails like a worker that broke. */
-function fakeChecker(behaviour: 'answer' | 'fail' | 'claim exact' = 'answer') {
+function fakeChecker(behaviour: 'answer' | 'fail' | 'claim native' = 'answer') {
   const seen: number[] = [];
   const checker: ExactnessChecker = {
     onmessage: null,
@@ -19,8 +19,9 @@ function fakeChecker(behaviour: 'answer' | 'fail' | 'claim exact' = 'answer') {
       setTimeout(() => {
         if (behaviour === 'fail') checker.onerror?.(new Event('error') as ErrorEvent);
         else {
-          const exact = behaviour === 'claim exact' || nativeParseIsExact(text);
-          checker.onmessage?.(new MessageEvent('message', { data: { id, exact } }));
+          const check =
+            behaviour === 'claim native' ? { road: 'native' as const } : checkJson(text);
+          checker.onmessage?.(new MessageEvent('message', { data: { id, check } }));
         }
       });
     },
@@ -43,14 +44,16 @@ describe('decodeJsonAnswer', () => {
     ['a fraction', '"ratio":12.0'],
     ['a 19-digit integer', '"id":9223372036854775807'],
     ['keys that plain objects reorder', '"content":{"b":1,"1":2}'],
+    ['a repeated key beside a fraction', '"x":{"a":"s","b":2.0,"a":1}'],
   ])('gives the exact form of a large answer holding %s', async (_name, tail) => {
     const { checker, seen } = fakeChecker();
     setExactnessChecker(checker);
     const { text, bytes } = largeAnswer(tail);
     const decoded = await decodeJsonAnswer(text, bytes);
     expect(seen).toEqual([bytes.byteLength]);
-    expect(decoded).toStrictEqual(decodeJson(text));
-    expect(encodeJson(decoded)).toBe(text);
+    expect(decoded).toStrictEqual(decodeJsonOrdered(text));
+    expect(encodeJson(decoded)).toBe(encodeJson(decodeJsonOrdered(text)));
+    expect(encodeJson(decoded).length).toBeGreaterThan(BACKGROUND_CHECK_BYTES);
   });
 
   it('reads the careful road when the checker fails', async () => {
@@ -63,7 +66,7 @@ describe('decodeJsonAnswer', () => {
   });
 
   it('checks small answers in place', async () => {
-    const { checker, seen } = fakeChecker('claim exact');
+    const { checker, seen } = fakeChecker('claim native');
     setExactnessChecker(checker);
     expect(encodeJson(await decodeJsonAnswer('[12.0]', new TextEncoder().encode('[12.0]')))).toBe(
       '[12.0]',

@@ -1,11 +1,12 @@
 // Decoding a server answer: large ones are checked in a worker while the interface thread runs the
-// native parser, so that a whole catalogue costs little more than JSON.parse.
-import { type JsonValue, decodeJson } from './json';
+// native parser, so that a whole catalogue costs little more than JSON.parse, also when its
+// numbers need care.
+import { type JsonCheck, type JsonValue, checkJson, completeDecoding, decodeJson } from './json';
 
 /** The part of a worker that the check uses; tests hand in their own. */
 export interface ExactnessChecker {
   postMessage(message: { id: number; bytes: ArrayBuffer }, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<{ id: number; exact: boolean }>) => void) | null;
+  onmessage: ((event: MessageEvent<{ id: number; check: JsonCheck }>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
 
@@ -14,7 +15,7 @@ export const BACKGROUND_CHECK_BYTES = 1 << 20;
 
 let checker: ExactnessChecker | null | undefined;
 let nextId = 0;
-const pending = new Map<number, (exact: boolean) => void>();
+const pending = new Map<number, (check: JsonCheck | null) => void>();
 
 /** The one checker of the run, made on first use; null where workers are not available. */
 function checkerFor(bytes: Uint8Array): ExactnessChecker | null {
@@ -32,13 +33,13 @@ function checkerFor(bytes: Uint8Array): ExactnessChecker | null {
 function install(next: ExactnessChecker): void {
   checker = next;
   next.onmessage = ({ data }) => {
-    pending.get(data.id)?.(data.exact);
+    pending.get(data.id)?.(data.check);
     pending.delete(data.id);
   };
   next.onerror = () => {
-    // A worker that failed is not asked again; the answers under way take the careful road.
+    // A worker that failed is not asked again; the answers under way are checked in place.
     checker = null;
-    for (const resolve of pending.values()) resolve(false);
+    for (const resolve of pending.values()) resolve(null);
     pending.clear();
   };
 }
@@ -58,7 +59,7 @@ export async function decodeJsonAnswer(text: string, bytes: Uint8Array): Promise
   const worker = checkerFor(bytes);
   if (worker === null) return decodeJson(text);
   const id = ++nextId;
-  const exact = new Promise<boolean>((resolve) => pending.set(id, resolve));
+  const checked = new Promise<JsonCheck | null>((resolve) => pending.set(id, resolve));
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
   worker.postMessage({ id, bytes: buffer }, [buffer]);
@@ -69,6 +70,5 @@ export async function decodeJsonAnswer(text: string, bytes: Uint8Array): Promise
     pending.delete(id);
     throw error;
   }
-  // Only what the check found exact is kept; anything else is read again on the careful road.
-  return (await exact) ? parsed : decodeJson(text);
+  return completeDecoding(text, parsed, (await checked) ?? checkJson(text));
 }

@@ -116,7 +116,7 @@ const enum Road {
 }
 
 /** The number lexemes that need care, by their place among all numbers of the text. */
-interface CarefulNumbers {
+export interface CarefulNumbers {
   ordinals: number[];
   lexemes: string[];
   /** All number lexemes and all keys of the text, to tell whether the parsed value lost any. */
@@ -224,25 +224,62 @@ export function nativeParseIsExact(text: string): boolean {
 }
 
 /**
+ * What a text needs beyond the native parser, found by one pass over it: nothing; the careful
+ * numbers to put back; the ordered parser; or a refusal, as it is nested too deep. Plain data, so
+ * that a worker can find it while the native parser runs.
+ */
+export type JsonCheck =
+  | { road: 'native' }
+  | { road: 'careful'; careful: CarefulNumbers }
+  | { road: 'ordered' }
+  | { road: 'too deep' };
+
+export function checkJson(text: string): JsonCheck {
+  const careful: CarefulNumbers = { ordinals: [], lexemes: [], numbers: 0, keys: 0 };
+  let road: Road;
+  try {
+    road = scan(text, careful);
+  } catch (error) {
+    if (error instanceof RangeError) return { road: 'too deep' };
+    throw error;
+  }
+  if (road === Road.Native) return { road: 'native' };
+  if (road === Road.Ordered) return { road: 'ordered' };
+  return { road: 'careful', careful };
+}
+
+/**
  * Decodes JSON text; throws a SyntaxError for text that is not JSON, and a RangeError for text
  * nested deeper than MAX_JSON_DEPTH.
  */
 export function decodeJson(text: string): JsonValue {
-  const careful: CarefulNumbers = { ordinals: [], lexemes: [], numbers: 0, keys: 0 };
-  const road = scan(text, careful);
-  if (road === Road.Native) return JSON.parse(text) as JsonValue;
-  if (road === Road.Ordered) return decodeJsonOrdered(text);
-  // The native parser checks the text and builds the value; the careful numbers are then put
-  // back in one walk, which meets the numbers in text order as no key is integer-like.
-  const value = JSON.parse(text) as JsonValue;
-  if (typeof value === 'number') return decodeNumber(careful.lexemes[0]);
+  const check = checkJson(text);
+  if (check.road === 'too deep') throw tooDeepError();
+  if (check.road === 'ordered') return decodeJsonOrdered(text);
+  return completeDecoding(text, JSON.parse(text) as JsonValue, check);
+}
+
+/** The decoded form of `text`, from the native parser's value of it and the text's check. */
+export function completeDecoding(text: string, parsed: JsonValue, check: JsonCheck): JsonValue {
+  switch (check.road) {
+    case 'native':
+      return parsed;
+    case 'ordered':
+      return decodeJsonOrdered(text);
+    case 'too deep':
+      throw tooDeepError();
+  }
+  // The careful numbers are put back in one walk, which meets the numbers in text order as no
+  // key is integer-like.
+  const { careful } = check;
+  if (typeof parsed === 'number') return decodeNumber(careful.lexemes[0]);
   const restorer = new NumberRestorer(careful);
-  restorer.visit(value);
+  restorer.visit(parsed);
   // Repeated keys keep one value in the first one's place: text order is lost, so read again.
   if (restorer.numbers !== careful.numbers || restorer.keys !== careful.keys) {
     return decodeJsonOrdered(text);
   }
-  return value;
+  return parsed;
 }
 
 /** Walks a parsed value in text order and swaps its careful numbers for their exact form. */

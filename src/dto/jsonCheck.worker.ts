@@ -1,5 +1,5 @@
-// Checks, away from the interface thread, whether the native parser reads an answer exactly.
-import { nativeParseIsExact } from './json';
+// Checks an answer away from the interface thread: what it needs beyond the native parser.
+import { type JsonCheck, checkJson } from './json';
 
 interface CheckRequest {
   id: number;
@@ -8,7 +8,7 @@ interface CheckRequest {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CheckRequest>) => void) | null;
-  postMessage(message: { id: number; exact: boolean }): void;
+  postMessage(message: { id: number; check: JsonCheck }): void;
 };
 
 // Any of the answer's character sets keeps JSON's structure in its ASCII bytes, and a lenient
@@ -16,5 +16,5 @@ const scope = self as unknown as {
 const decoder = new TextDecoder('utf-8');
 
 scope.onmessage = ({ data }) => {
-  scope.postMessage({ id: data.id, exact: nativeParseIsExact(decoder.decode(data.bytes)) });
+  scope.postMessage({ id: data.id, check: checkJson(decoder.decode(data.bytes)) });
 };
