@@ -131,6 +131,32 @@ describe('downloads in the browser', () => {
     expect(await video.documentsFiles()).toEqual({});
   });
 
+  it('at start, temporary files of a run cut off mid-download go; finished files stay', async () => {
+    const phone = await openPhone();
+    const stale = '.download-0123456789abcdef.part';
+    await phone.page.evaluate(
+      async (names: string[]) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('Documents', { create: true });
+        for (const name of names) {
+          const writable = await (
+            await folder.getFileHandle(name, { create: true })
+          ).createWritable();
+          await writable.write(new Uint8Array(2_000_000));
+          await writable.close();
+        }
+      },
+      [stale, 'kept.mp4.part'],
+    );
+    await phone.page.reload();
+    const documents = new VideoPage(phone.page);
+    await waitFor(
+      async () => !(stale in (await documents.documentsFiles())),
+      'the stale file to go',
+    );
+    expect(await documents.documentsFiles()).toEqual({ 'kept.mp4.part': 2_000_000 });
+  });
+
   it('in a browser that keeps no files, the browser downloads the address itself', async () => {
     const phone = await openPhone();
     await phone.page.addInitScript(() => {
