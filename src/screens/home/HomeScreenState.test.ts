@@ -8,14 +8,22 @@ import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
 /** An API whose catalogue answers the test releases one by one, in any order. */
 class ControlledApi {
   readonly pending: Array<(answer: BaseDTO | null) => void> = [];
+  private readonly handled: Promise<unknown>[] = [];
   getCategories(): Promise<BaseDTO | null> {
-    return new Promise((resolve) => this.pending.push(resolve));
+    let resolve: (answer: BaseDTO | null) => void = () => {};
+    const answer = new Promise<BaseDTO | null>((settle) => (resolve = settle));
+    this.pending.push(resolve);
+    const index = this.handled.length;
+    this.handled.push(answer);
+    // The page's own reaction to this answer, so that a test waits for exactly that.
+    return {
+      then: (onAnswer, onFailure) => (this.handled[index] = answer.then(onAnswer, onFailure)),
+    } as Promise<BaseDTO | null>;
   }
-  /** Answers request `index` (0 = first asked) and lets the page apply it. */
+  /** Answers request `index` (0 = first asked) and waits until the page has applied or dropped it. */
   async answer(index: number, answer: BaseDTO | null): Promise<void> {
     this.pending[index](answer);
-    await Promise.resolve();
-    await Promise.resolve();
+    await this.handled[index];
   }
 }
 

@@ -62,8 +62,8 @@ describe('preparing the player', () => {
   ])('the spinner ends when the initialisation has $name', async ({ ok, aspectRatio }) => {
     const { current, state, redraws } = openPage();
     const before = redraws();
-    current().finishInit(ok);
-    await vi.waitFor(() => expect(state._displayVideo().spinner).toBe(false));
+    await current().finishInit(ok);
+    expect(state._displayVideo().spinner).toBe(false);
     expect(state._displayVideo().aspectRatio).toBeCloseTo(aspectRatio);
     expect(redraws()).toBeGreaterThan(before);
   });
@@ -185,12 +185,10 @@ describe('switching to an up-next video', () => {
   it('a late initialisation of the replaced player does not end the new spinner', async () => {
     const { state, players } = openPage();
     state.playVideo(0);
-    players[0].finishInit();
-    await Promise.resolve();
-    await Promise.resolve();
+    await players[0].finishInit();
     expect(state._displayVideo().spinner).toBe(true);
-    players[1].finishInit();
-    await vi.waitFor(() => expect(state._displayVideo().spinner).toBe(false));
+    await players[1].finishInit();
+    expect(state._displayVideo().spinner).toBe(false);
   });
 });
 

@@ -22,21 +22,35 @@ export class FakePlayer implements VideoPlayer {
     readonly offlineCopy?: OfflineCopyFinder,
   ) {}
 
+  private readonly reactions: Promise<unknown>[] = [];
+
   initialize(): Promise<void> {
     this.initialization ??= new Promise<void>((resolve, reject) => {
       this.resolveInit = resolve;
       this.rejectInit = reject;
     });
-    return this.initialization;
+    const initialization = this.initialization;
+    // Every reaction to the initialisation is kept, so finishInit can wait until each has run.
+    return {
+      then: (onReady, onFailure) => {
+        const reaction = initialization.then(onReady, onFailure);
+        this.reactions.push(reaction);
+        return reaction;
+      },
+    } as Promise<void>;
   }
-  /** Ends the initialisation, as loadedmetadata or an error would. */
-  finishInit(ok = true, aspectRatio = 16 / 9): void {
+  /**
+   * Ends the initialisation, as loadedmetadata or an error would, and resolves once everything
+   * that waited for it (the page's own reaction included) has run.
+   */
+  async finishInit(ok = true, aspectRatio = 16 / 9): Promise<void> {
     if (ok) {
       this.aspectRatio = aspectRatio;
       this.resolveInit();
     } else {
       this.rejectInit(new Error('media failed'));
     }
+    await Promise.allSettled(this.reactions);
   }
   setLooping(looping: boolean): void {
     this.looping = looping;
