@@ -132,8 +132,13 @@ function openPage(video: VideoDTO = makeVideo({ id: 7, viewCount: 5 }), others =
   const state = new _Video({ video, videos: [video, ...others], languageCode: 'en' }, services);
   let redraws = 0;
   state.subscribe(() => redraws++);
+  // Every view report goes through updateview; its promise settles once the answer was handled.
+  const reports = vi.spyOn(state, 'updateview');
   state.start();
-  return { state, video, others, redraws: () => redraws };
+  /** Waits until the page has handled the answer of every view report sent so far. */
+  const reportsHandled = () =>
+    Promise.allSettled(reports.mock.results.map((result) => result.value as Promise<void>));
+  return { state, video, others, redraws: () => redraws, reports, reportsHandled };
 }
 
 const viewReports = () => posted.filter((request) => request.path === VIEW);
@@ -167,9 +172,9 @@ describe('view report', () => {
     { name: 'a body that is not JSON', reply: { status: 200, body: '<html>' } },
   ])('$name leaves the page as it was', async ({ reply }) => {
     respond = () => reply;
-    const { state, video, redraws } = openPage();
-    await vi.waitFor(() => expect(answersRead()).toBe(1));
-    await new Promise((resolve) => setImmediate(resolve));
+    const { state, video, redraws, reportsHandled } = openPage();
+    await reportsHandled();
+    expect(answersRead()).toBe(1);
     expect(state.video).toBe(video);
     expect(redraws()).toBe(0);
   });
@@ -200,14 +205,12 @@ describe('view report', () => {
         ? envelope({ ...request.body, viewCount: 20 })
         : counting(request);
     };
-    const { state } = openPage();
+    const { state, reportsHandled } = openPage();
     void state.thumbsUp();
     await vi.waitFor(() => expect(state.video.viewCount).toBe(20));
     held.open();
-    await vi.waitFor(() =>
-      expect(console_.lines.filter((l) => l.startsWith('Received'))).toHaveLength(3),
-    );
-    await new Promise((resolve) => setImmediate(resolve));
+    await reportsHandled();
+    expect(console_.lines.filter((l) => l.startsWith('Received'))).toHaveLength(3);
     expect(state.video.viewCount).toBe(20);
   });
 
@@ -217,12 +220,12 @@ describe('view report', () => {
       await held.opened;
       return envelope({ ...request.body, viewCount: 99 });
     };
-    const { state, video, redraws } = openPage();
+    const { state, video, redraws, reportsHandled } = openPage();
     await vi.waitFor(() => expect(viewReports()).toHaveLength(1));
     state.close();
     held.open();
-    await vi.waitFor(() => expect(answersRead()).toBe(1));
-    await new Promise((resolve) => setImmediate(resolve));
+    await reportsHandled();
+    expect(answersRead()).toBe(1);
     expect(state.video).toBe(video);
     expect(redraws()).toBe(0);
   });
@@ -263,11 +266,12 @@ describe('thumbs', () => {
       if (request.path === THUMBS) await held.opened;
       return counting(request);
     };
-    const { state } = openPage();
+    const { state, reports } = openPage();
     await vi.waitFor(() => expect(state.video.viewCount).toBe(1001));
     const voted = state.thumbsUp();
     await vi.waitFor(() => expect(thumbsRequests()).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The vote reached the server and waits there: the page has not asked for a second report.
+    expect(reports).toHaveBeenCalledTimes(1);
     expect(viewReports()).toHaveLength(1);
     held.open();
     await voted;
@@ -327,7 +331,7 @@ describe('answers stay with their video', () => {
       if (request.path === VIEW) await (request.body.name === 'a' ? heldA : heldB).opened;
       return envelope({ ...request.body, viewCount: request.body.name === 'a' ? 10 : 20 });
     };
-    const { state } = openPage(makeVideo({ ...a, headingText: 'A' }), [
+    const { state, reports } = openPage(makeVideo({ ...a, headingText: 'A' }), [
       makeVideo({ ...b, headingText: 'B' }),
     ]);
     try {
@@ -335,8 +339,8 @@ describe('answers stay with their video', () => {
       state.playVideo(0);
       await vi.waitFor(() => expect(viewReports()).toHaveLength(2));
       heldA.open(); // A's answer comes while B is shown, before B's own
-      await vi.waitFor(() => expect(answersRead()).toBe(1));
-      await new Promise((resolve) => setImmediate(resolve));
+      await reports.mock.results[0].value;
+      expect(answersRead()).toBe(1);
       expect(state.headingOf(state.video)).toBe('B');
       expect(console_.lines).toContain('Dropped the view answer for a: the page shows b');
 
