@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createServer } from 'node:http';
+import { capConnections, defaultConnectionCap, socketTimeouts } from './connections.js';
 import cors from '@fastify/cors';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -50,6 +52,8 @@ export interface AppOptions {
   seed?: 'demo' | 'none' | { file: string };
   /** Clock for the view repeat window; tests move it. Omitted = the store's own clock. */
   now?: () => number;
+  /** Open connections at most; default: what the process's file limit leaves room for. */
+  maxConnections?: number;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -92,6 +96,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const store = await openSeededStore(options);
 
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: socketTimeouts.headersTimeoutMs,
+          requestTimeout: socketTimeouts.requestTimeoutMs,
+          keepAliveTimeout: socketTimeouts.keepAliveTimeoutMs,
+          connectionsCheckingInterval: socketTimeouts.checkIntervalMs,
+        },
+        handler,
+      );
+      server.setTimeout(socketTimeouts.idleTimeoutMs);
+      capConnections(server, options.maxConnections ?? defaultConnectionCap());
+      return server;
+    },
+    connectionTimeout: socketTimeouts.idleTimeoutMs,
+    keepAliveTimeout: socketTimeouts.keepAliveTimeoutMs,
+    requestTimeout: socketTimeouts.requestTimeoutMs,
+    // a shutdown closes idle connections at once and lets requests in flight finish
+    forceCloseConnections: 'idle',
     logger: options.logger ?? false,
     bodyLimit: bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

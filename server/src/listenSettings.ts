@@ -15,3 +15,13 @@ export function portFrom(value: string | undefined): number {
 export function hostFrom(value: string | undefined): string {
   return value || '127.0.0.1';
 }
+
+/** MAX_CONNECTIONS: unset = what the file limit leaves room for. */
+export function connectionCapFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const cap = Number(value);
+  if (!/^\d+$/.test(value.trim()) || cap < 1) {
+    throw new StartupError(`MAX_CONNECTIONS must be a whole number above 0, not "${value}".`);
+  }
+  return cap;
+}

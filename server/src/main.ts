@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { hostFrom, portFrom } from './listenSettings.js';
+import { connectionCapFrom, hostFrom, portFrom } from './listenSettings.js';
 import {
   checkDataDir,
   checkPortFree,
@@ -38,9 +38,11 @@ function stop(line: string): never {
 
 let host: string;
 let listenPort: number;
+let maxConnections: number | undefined;
 try {
   host = hostFrom(env.HOST);
   listenPort = portFrom(env.PORT);
+  maxConnections = connectionCapFrom(env.MAX_CONNECTIONS);
   // before opening anything: a taken port is the commonest start-up fault
   await checkPortFree(host, listenPort);
 } catch (error) {
@@ -65,6 +67,7 @@ try {
       .map((origin) => origin.trim())
       .filter(Boolean),
     seed: env.SEED_FILE ? { file: resolve(invokedFrom, env.SEED_FILE) } : 'demo',
+    maxConnections,
     // failures only; the one start-up line below is the server's own
     logger: { level: 'warn' },
   });
@@ -90,11 +93,14 @@ console.log(`Catalogue server listening at http://${shownHost}:${port}`);
 if (staticDir && existsSync(join(staticDir, 'index.html')))
   console.log(`Open http://${shownHost}:${port}/ to use the app`);
 
+const shutdownGraceMs = 10_000;
 let closing = false;
 async function shutDown(signal: string) {
   if (closing) return;
   closing = true;
   console.log(`${signal} received, closing`);
+  // requests in flight get this long to finish; then their connections are closed
+  setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
   try {
     await app.close();
     process.exit(0);

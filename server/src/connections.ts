@@ -1,0 +1,96 @@
+// Keeps the server answering real requests when many sockets connect and send
+// nothing, or send their headers slowly: without a cap, such sockets use up the
+// process's file limit and every later connection is refused until they time out.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** Timeouts for the HTTP server, short enough that a silent socket does not linger. */
+export const socketTimeouts = {
+  /** The whole header of a request must arrive within this. */
+  headersTimeoutMs: 10_000,
+  /** The whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: 30_000,
+  /** A kept-alive connection with no request is closed after this. */
+  keepAliveTimeoutMs: 5_000,
+  /** A socket on which nothing moves for this long is closed (a download that moves is not). */
+  idleTimeoutMs: 60_000,
+  /** How often the header and request deadlines are looked at. */
+  checkIntervalMs: 1_000,
+} as const;
+
+/** Files kept for the store, media being sent, and the like, below the file limit. */
+const reservedFiles = 128;
+
+/** The soft limit on open files of this process (Linux), else a common default. */
+export function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(
+      readFileSync('/proc/self/limits', 'utf8'),
+    );
+    if (line) return line[1] === 'unlimited' ? 1_000_000 : Number(line[1]);
+  } catch {
+    // not Linux: fall through
+  }
+  return 1024;
+}
+
+/** The connection cap that leaves room below the file limit. */
+export function defaultConnectionCap(fileLimit = openFileLimit()): number {
+  return Math.max(16, Math.min(10_000, fileLimit - reservedFiles));
+}
+
+interface Tracked {
+  /** requests on this socket not yet answered */
+  inFlight: number;
+  /** requests answered on it */
+  served: number;
+}
+
+/**
+ * Caps the open connections. At the cap, a new connection makes room by closing
+ * the oldest socket that has no request in flight: first one that has sent
+ * nothing or is kept alive between requests, else one still sending its header
+ * (a real client's header comes at once). Only when every socket has a request
+ * in flight is the new one refused.
+ */
+export function capConnections(server: Server, cap: number): { open: () => number } {
+  // a Map keeps insertion order: its first entries are the oldest sockets
+  const sockets = new Map<Socket, Tracked>();
+
+  server.on('connection', (socket: Socket) => {
+    const tracked: Tracked = { inFlight: 0, served: 0 };
+    sockets.set(socket, tracked);
+    socket.once('close', () => sockets.delete(socket));
+    if (sockets.size <= cap) return;
+    const shed = (other: Socket) => {
+      sockets.delete(other);
+      other.destroy();
+    };
+    let talking: Socket | undefined;
+    for (const [other, state] of sockets) {
+      if (other === socket) break;
+      if (state.inFlight > 0) continue;
+      if (other.bytesRead === 0 || state.served > 0) return shed(other);
+      talking ??= other;
+    }
+    shed(talking ?? socket);
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const tracked = sockets.get(request.socket);
+    if (!tracked) return;
+    tracked.inFlight++;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      tracked.inFlight--;
+      tracked.served++;
+    };
+    response.once('finish', finish);
+    response.once('close', finish);
+  });
+
+  return { open: () => sockets.size };
+}

@@ -1,0 +1,231 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer, get, request, type IncomingMessage, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { capConnections, defaultConnectionCap } from '../src/connections.js';
+import { paths, temporaryFolder } from './support.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Resolves once `check` holds, polling; rejects after the deadline. */
+async function until(check: () => boolean, what: string, deadlineMs = 10_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function openSocket(port: number, send?: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      if (send) socket.write(send);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+function isClosed(socket: Socket): boolean {
+  return socket.destroyed || socket.readableEnded;
+}
+
+describe('the connection cap', () => {
+  async function cappedServer(
+    cap: number,
+    handler: (res: import('node:http').ServerResponse) => void,
+  ) {
+    const server: Server = createServer((_req, res) => handler(res));
+    capConnections(server, cap);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    const address = server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    return address.port;
+  }
+
+  it('makes room for a new connection by closing the oldest socket that waits', async () => {
+    const port = await cappedServer(4, (res) => res.end('ok'));
+    const idle: Socket[] = [];
+    for (let i = 0; i < 4; i++) {
+      const socket = await openSocket(port, i % 2 ? 'GET / HTTP/1.1\r\nHost: x\r\n' : undefined);
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      idle.push(socket);
+      cleanups.push(() => void socket.destroy());
+    }
+    const answer = await new Promise<string>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path: '/', agent: false }, (res: IncomingMessage) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve(body));
+      }).on('error', reject);
+    });
+    expect(answer).toBe('ok');
+    await until(() => isClosed(idle[0]), 'the oldest socket closed');
+    expect(idle.slice(1).map(isClosed)).toEqual([false, false, false]);
+  });
+
+  it('refuses a new connection only when every socket has a request in flight', async () => {
+    const waiting: import('node:http').ServerResponse[] = [];
+    const port = await cappedServer(2, (res) => waiting.push(res));
+    const answers: Promise<number>[] = [];
+    for (let i = 0; i < 2; i++) {
+      answers.push(
+        new Promise((resolve, reject) => {
+          get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).on('error', reject);
+        }),
+      );
+    }
+    await until(() => waiting.length === 2, 'two requests in flight');
+    const refused = await openSocket(port).catch(() => null);
+    if (refused) {
+      refused.on('error', () => undefined);
+      await until(() => isClosed(refused), 'the third connection closed');
+    }
+    waiting.forEach((res) => res.end());
+    expect(await Promise.all(answers)).toEqual([200, 200]);
+  });
+
+  it.each([
+    { limit: 1024, cap: 896 },
+    { limit: 256, cap: 128 },
+    { limit: 100, cap: 16 },
+    { limit: 1_048_576, cap: 10_000 },
+  ])('leaves room below a file limit of $limit: cap $cap', ({ limit, cap }) => {
+    expect(defaultConnectionCap(limit)).toBe(cap);
+  });
+});
+
+function startServer(env: Record<string, string>, fileLimit?: number) {
+  const node = `exec "${process.execPath}" --import tsx server/src/main.ts`;
+  const child: ChildProcess = spawn(
+    'bash',
+    ['-c', fileLimit ? `ulimit -n ${fileLimit} && ${node}` : node],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: 'off', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const origin = (async () => {
+    await until(
+      () => /listening at http:\/\/127\.0\.0\.1:\d+/.test(output),
+      'the server listening',
+      30_000,
+    );
+    return /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1];
+  })();
+  return { child, origin, exited, output: () => output };
+}
+
+describe('the server under a socket flood', () => {
+  it('answers real requests within a second while idle and slow-header sockets keep coming', async () => {
+    const data = temporaryFolder('catalogue-flood-');
+    cleanups.push(() => data.remove());
+    // a file limit that the flood goes far past, as 24,000 sockets went past the default
+    const server = startServer({ DATA_DIR: data.path }, 400);
+    const origin = await server.origin;
+    const port = Number(new URL(origin).port);
+
+    const flood = new Set<Socket>();
+    const wave = async (count: number) => {
+      const opened: Promise<unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        const socket = connect(port, '127.0.0.1');
+        flood.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('data', () => undefined);
+        socket.once('close', () => flood.delete(socket));
+        opened.push(
+          new Promise((resolve) => {
+            socket.once('connect', () => {
+              // half send nothing, half start a header and never finish it
+              if (i % 2)
+                socket.write('POST /api/v1/zoret/video/updateview HTTP/1.1\r\nHost: x\r\n');
+              resolve(undefined);
+            });
+            socket.once('close', resolve);
+          }),
+        );
+      }
+      await Promise.all(opened);
+    };
+    cleanups.push(() => flood.forEach((socket) => socket.destroy()));
+    // past the file limit at once, then more while the real requests come
+    await wave(1200);
+
+    for (let i = 0; i < 10; i++) {
+      await wave(200);
+      const response = await fetch(origin + paths.getall, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close' },
+        body: '{"page":0,"size":50}',
+        signal: AbortSignal.timeout(1000),
+      });
+      expect(response.status).toBe(200);
+      expect(((await response.json()) as { status: boolean }).status).toBe(true);
+    }
+  });
+});
+
+describe('shutting down', () => {
+  it('finishes a download in flight, then exits 0', async () => {
+    const data = temporaryFolder('catalogue-shutdown-');
+    cleanups.push(() => data.remove());
+    mkdirSync(join(data.path, 'media'));
+    const big = randomBytes(24 * 1024 * 1024);
+    writeFileSync(join(data.path, 'media', 'big.bin'), big);
+    const server = startServer({ DATA_DIR: data.path });
+    const origin = new URL(await server.origin);
+
+    const chunks: Buffer[] = [];
+    let ended = false;
+    let response: IncomingMessage | undefined;
+    const req = request(
+      { host: origin.hostname, port: origin.port, path: '/media/big.bin' },
+      (res) => {
+        response = res;
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          res.pause(); // a slow reader: the answer stays in flight
+        });
+        res.on('end', () => (ended = true));
+      },
+    );
+    req.end();
+    await until(() => chunks.length > 0, 'the download started');
+
+    server.child.kill('SIGTERM');
+    await until(() => server.output().includes('SIGTERM received'), 'the server closing');
+    const reader = setInterval(() => response?.resume(), 5);
+    cleanups.push(() => clearInterval(reader));
+    await until(() => ended, 'the download finished', 20_000);
+    expect(Buffer.concat(chunks).equals(big)).toBe(true);
+    expect(await server.exited).toBe(0);
+  });
+});
