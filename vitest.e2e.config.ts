@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end specs: the built app and the reference server on loopback, driven in Chromium.
+// End-to-end specs: the built app and the reference server on loopback, driven in Chromium,
+// WebKit and Firefox.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.spec.ts'],

@@ -82,7 +82,7 @@ export function firefoxEngine(resultsDir: string): Engine {
           await page.goto(address);
         },
         back: async () => {
-          await page.evaluate(() => history.back());
+          await page.goBack();
         },
         reload: async () => {
           await page.reload();

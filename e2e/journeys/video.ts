@@ -198,8 +198,9 @@ export function videoJourney(engine: Engine): void {
       expect(await phone.pageErrors()).toEqual([]);
     });
 
-    // Only WebKit refuses here: Chromium's phones are granted the clipboard (its headless clipboard
-    // is read back through the page), and Firefox as the driver runs it lets a script copy.
+    // Only WebKit refuses here: it lets a copy run only while a tap is being handled, where Firefox
+    // accepts one for some seconds after any tap (the one that opened the video, here), and
+    // Chromium's phones are granted the clipboard (its headless clipboard is read back in the page).
     it.runIf(engine.name === 'webkit')(
       'a Share that no tap asked for cannot copy, and the page says so',
       async () => {
