@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installEdgeSwipeBack } from './edgeSwipeBack';
 import { createSwipeBack } from './native';
+
+/** Like a browser, the fake history delivers popstate later; tests wait until it has. */
+let popstatesOwed = 0;
+const popstatesDelivered = () => vi.waitFor(() => expect(popstatesOwed).toBe(0), { timeout: 5000 });
 
 const WIDTH = 390;
 
@@ -16,7 +20,11 @@ function fakeWindow() {
     back: () => {
       calls.back++;
       if (entries.length > 1) entries.pop();
-      queueMicrotask(() => target.dispatchEvent(new PopStateEvent('popstate')));
+      popstatesOwed++;
+      queueMicrotask(() => {
+        target.dispatchEvent(new PopStateEvent('popstate'));
+        popstatesOwed--;
+      });
     },
   } as unknown as History;
   return { target: target as unknown as Window, entries, calls };
@@ -179,7 +187,6 @@ describe('left-edge swipe', () => {
 });
 
 describe('iOS back over history and the edge swipe', () => {
-  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const swipe: Point[] = [
     [5, 400, 0],
     [100, 402, 200],
@@ -194,12 +201,12 @@ describe('iOS back over history and the edge swipe', () => {
     expect(entries).toHaveLength(2);
 
     drag(target, swipe);
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual(['video']);
     expect(entries).toHaveLength(1);
 
     drag(target, swipe);
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual(['video']);
     expect(calls.back).toBe(1);
   });
@@ -210,9 +217,9 @@ describe('iOS back over history and the edge swipe', () => {
     const closed: string[] = [];
     const close = back.push(() => closed.push('video'));
     close();
-    await flush();
+    await popstatesDelivered();
     drag(target, swipe);
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual([]);
     expect(entries).toHaveLength(1);
     expect(calls.back).toBe(1); // the app's own step only

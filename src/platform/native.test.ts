@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHistoryBack, createNativePreferences } from './native';
+
+/** Like a browser, the fake history delivers popstate later; tests wait until it has. */
+let popstatesOwed = 0;
+const popstatesDelivered = () => vi.waitFor(() => expect(popstatesOwed).toBe(0), { timeout: 5000 });
 
 describe('preferences over the Capacitor web store', () => {
   beforeEach(() => localStorage.clear());
@@ -36,14 +40,17 @@ describe('back action over browser history', () => {
       pushState: (state: unknown) => entries.push(state),
       back: () => {
         entries.pop();
-        queueMicrotask(() => target.dispatchEvent(new PopStateEvent('popstate')));
+        popstatesOwed++;
+        queueMicrotask(() => {
+          target.dispatchEvent(new PopStateEvent('popstate'));
+          popstatesOwed--;
+        });
       },
     };
     target.history = history as unknown as History;
     const userPressesBack = () => history.back();
     return { target: target as unknown as Window, entries, userPressesBack };
   }
-  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('pops the top pushed page on the browser back action', async () => {
     const { target, entries, userPressesBack } = fakeWindow();
@@ -53,10 +60,10 @@ describe('back action over browser history', () => {
     back.push(() => closed.push('second'));
     expect(entries).toHaveLength(3);
     userPressesBack();
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual(['second']);
     userPressesBack();
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual(['second', 'first']);
   });
 
@@ -68,11 +75,11 @@ describe('back action over browser history', () => {
     const closeSecond = back.push(() => closed.push('second'));
     closeSecond();
     closeSecond();
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual([]);
     expect(entries).toHaveLength(2);
     userPressesBack();
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual(['first']);
   });
 
@@ -86,7 +93,7 @@ describe('back action over browser history', () => {
       close();
     });
     userPressesBack();
-    await flush();
+    await popstatesDelivered();
     expect(closed).toEqual(['page']);
     expect(entries).toHaveLength(1);
   });

@@ -108,8 +108,9 @@ describe('HtmlVideoPlayer with a downloaded copy', () => {
     return { calls, find };
   }
 
-  /** Lets the pending promise steps run, so the player reaches its next listener. */
-  const steps = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Waits until the player has turned to the downloaded copy. */
+  const playsCopy = (player: HtmlVideoPlayer) =>
+    vi.waitFor(() => expect(player.view.src).toBe(COPY), { timeout: 5000 });
 
   it('online, the address plays and no copy is looked for', async () => {
     const { calls, find } = finder(true);
@@ -126,8 +127,7 @@ describe('HtmlVideoPlayer with a downloaded copy', () => {
     const player = new HtmlVideoPlayer(ADDRESS, find);
     const init = player.initialize();
     player.view.dispatchEvent(new Event('error'));
-    await steps();
-    expect(player.view.src).toBe(COPY);
+    await playsCopy(player);
     player.view.dispatchEvent(new Event('loadedmetadata'));
     expect(await settled(init)).toBe('resolved');
     player.release();
@@ -142,8 +142,10 @@ describe('HtmlVideoPlayer with a downloaded copy', () => {
     const player = new HtmlVideoPlayer(ADDRESS, find);
     const init = player.initialize();
     player.view.dispatchEvent(new Event('error'));
-    await steps();
-    if (copyFails) player.view.dispatchEvent(new Event('error'));
+    if (copyFails) {
+      await playsCopy(player);
+      player.view.dispatchEvent(new Event('error'));
+    }
     expect(await settled(init)).toMatch(/^rejected: Media failed/);
   });
 
