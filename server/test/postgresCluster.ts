@@ -57,10 +57,12 @@ function clusterOwner(): { uid: number; gid: number } | null {
 }
 
 async function waitUntilReady(url: string, server: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 60_000;
   for (;;) {
     if (server.exitCode !== null || server.signalCode !== null) {
       throw new Error(`postgres exited while starting:\n${log()}`);
     }
+    if (Date.now() > deadline) throw new Error(`postgres did not accept connections:\n${log()}`);
     const client = new pg.Client({ connectionString: url });
     try {
       await client.connect();
