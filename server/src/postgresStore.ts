@@ -456,30 +456,31 @@ export class PostgresCatalogueStore implements CatalogueStore {
   }
 
   async video(id: number, deviceId: string): Promise<VideoRecord | null> {
-    const { rows } = await this.pool.query<AnswerRow>('SELECT * FROM video_answer($1, $2)', [
-      id,
-      deviceId,
-    ]);
+    const { rows } = await this.pool.query<AnswerRow>({
+      name: 'video_answer',
+      text: 'SELECT * FROM video_answer($1, $2)',
+      values: [id, deviceId],
+    });
     return answer(rows[0], deviceId);
   }
 
   async recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
-    const { rows } = await this.pool.query<AnswerRow>('SELECT * FROM record_view($1, $2, $3, $4)', [
-      id,
-      deviceId,
-      now ?? null,
-      viewRepeatWindowMs,
-    ]);
+    // named: each connection parses and plans it once
+    const { rows } = await this.pool.query<AnswerRow>({
+      name: 'record_view',
+      text: 'SELECT * FROM record_view($1, $2, $3, $4)',
+      values: [id, deviceId, now ?? null, viewRepeatWindowMs],
+    });
     if (rows[0]) this.changed();
     return answer(rows[0], deviceId);
   }
 
   async recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
-    const { rows } = await this.pool.query<AnswerRow>('SELECT * FROM record_vote($1, $2, $3)', [
-      id,
-      deviceId,
-      vote,
-    ]);
+    const { rows } = await this.pool.query<AnswerRow>({
+      name: 'record_vote',
+      text: 'SELECT * FROM record_vote($1, $2, $3)',
+      values: [id, deviceId, vote],
+    });
     if (rows[0]) this.changed();
     return answer(rows[0], deviceId);
   }
