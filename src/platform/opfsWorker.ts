@@ -66,11 +66,11 @@ export interface OpfsWriter {
 export async function createOpfsWriter(folderName: string): Promise<OpfsWriter | null> {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
   let worker: Worker;
+  const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
   try {
-    const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     worker = new Worker(source);
-    URL.revokeObjectURL(source);
   } catch {
+    URL.revokeObjectURL(source);
     return null;
   }
   let nextId = 0;
@@ -97,6 +97,8 @@ export async function createOpfsWriter(folderName: string): Promise<OpfsWriter |
     // A worker that never answers (blocked by a policy) counts as none.
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000)),
   ]);
+  // Some engines load the script after the constructor returns: the address goes once it answered.
+  URL.revokeObjectURL(source);
   if (usable !== true) {
     worker.terminate();
     failAll('No file writer');

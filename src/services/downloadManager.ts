@@ -17,6 +17,9 @@ export interface DownloadManagerServices {
  */
 export const TEMPORARY_FILE_NAME = /^\.download-[0-9a-f]{16}\.part$/;
 
+/** Bytes a download of unknown size moves on before its listeners hear of it again. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+
 function temporaryFileName(): string {
   const unique = crypto.getRandomValues(new Uint8Array(8));
   return (
@@ -34,6 +37,8 @@ interface RunningDownload {
   fileName: string;
   temporaryName: string;
   progress: DownloadProgress;
+  /** Bytes received when the listeners last heard of this download. */
+  notified: number;
   done: Promise<boolean>;
 }
 
@@ -105,6 +110,7 @@ export class DownloadManager {
       fileName,
       temporaryName: temporaryFileName(),
       progress: { received: 0, total: null },
+      notified: 0,
       done: Promise.resolve(false),
     };
     this.running.set(destination, download);
@@ -132,8 +138,15 @@ export class DownloadManager {
         return true;
       }
       const result = await documents.download(url, partial, (progress) => {
-        download.progress = { ...progress };
-        this.changed();
+        const { received, total } = progress;
+        const step = total === null ? PROGRESS_STEP_BYTES : total / 200;
+        download.progress = { received, total };
+        // Pieces of a body come every few KB: listeners hear of every half percent or so.
+        const first = download.notified === 0;
+        if (first || received - download.notified >= step || received === total) {
+          download.notified = received;
+          this.changed();
+        }
       });
       if (result.status !== success) {
         throw new Error('Download failed with status: ' + result.status);
