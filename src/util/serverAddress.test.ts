@@ -103,3 +103,56 @@ describe('resolveServerAddress properties', () => {
     expect(accepted).toBeGreaterThan(100);
   });
 });
+
+describe('the address rule: what stays on the catalogue server', () => {
+  const SERVER = 'http://catalogue.test:8080';
+  const NO_PORT = 'http://catalogue.test';
+  const long = '/media/' + 'a'.repeat(100_000) + '.mp4';
+
+  it.each<{ name: string; base?: string; path: string; stays: boolean }>([
+    { name: 'a plain path', path: '/media/a.mp4', stays: true },
+    { name: 'another port', path: ':8081/x', stays: false },
+    { name: 'a second port after the first', path: ':8080/x', stays: false },
+    { name: 'another port on a server without one', base: NO_PORT, path: ':443/x', stays: false },
+    { name: 'the default port spelt out', base: NO_PORT, path: ':80/x', stays: true },
+    { name: 'another scheme', base: NO_PORT, path: 's://evil.example/x', stays: false },
+    { name: 'user info', base: NO_PORT, path: 'user:pw@evil.example/x', stays: false },
+    { name: '@host', path: '@evil.example/x', stays: false },
+    {
+      name: '@host on a server without a port',
+      base: NO_PORT,
+      path: '@evil.example/x',
+      stays: false,
+    },
+    { name: '.host', base: NO_PORT, path: '.evil.example/x', stays: false },
+    {
+      name: 'an encoded dot before a host',
+      base: NO_PORT,
+      path: '%2eevil.example/x',
+      stays: false,
+    },
+    { name: 'an encoded @ before a host', base: NO_PORT, path: '%40evil.example/x', stays: false },
+    { name: '//host, a path on this server', path: '//evil.example/x', stays: true },
+    { name: 'a backslash then a slash', path: '/\\evil.example/x', stays: true },
+    { name: 'two backslashes', path: '\\\\evil.example/x', stays: true },
+    { name: 'a backslash then @host', path: '\\@evil.example/x', stays: true },
+    { name: 'encoded dot segments', path: '/%2e%2e/%2E%2E/x', stays: true },
+    { name: 'encoded slashes', path: '/%2f%2fevil.example/x', stays: true },
+    { name: '@host after a path', path: '/x@evil.example', stays: true },
+    { name: '@host in the query or fragment', path: '?@evil.example/x#@evil.example', stays: true },
+    { name: 'a very long path', path: long, stays: true },
+    { name: 'very many dot segments', path: '/..'.repeat(5000) + '/x', stays: true },
+  ])('$name', ({ base = SERVER, path, stays }) => {
+    const address = resolveServerAddress(path, base);
+    if (!stays) {
+      expect(address).toBeNull();
+      return;
+    }
+    expect(address).not.toBeNull();
+    const parsed = new URL(address ?? '');
+    expect(parsed.origin).toBe(new URL(base).origin);
+    expect(parsed.username + parsed.password).toBe('');
+    // Every parser reads the handed-on form as this server, not only the WHATWG one.
+    expect(rfc3986Authority(address ?? '')).toBe(new URL(base).host);
+  });
+});
