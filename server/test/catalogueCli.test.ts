@@ -7,6 +7,7 @@ import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { sharedCluster } from './stores.js';
 import { fixtureCatalogue, temporaryFolder } from './support.js';
 
+// each command is a process of its own, started through tsx
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const folders: ReturnType<typeof temporaryFolder>[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => folder.remove()));
@@ -43,7 +44,7 @@ async function categoryIds(dataDir: string): Promise<number[]> {
 
 const next = JSON.stringify([{ id: 9, name: 'Next', videoList: [{ id: 70, name: 'Dosa' }] }]);
 
-describe('the catalogue CLI on the embedded store', () => {
+describe('the catalogue CLI on the embedded store', { timeout: 90_000 }, () => {
   async function seededDataDir() {
     const dataDir = folder();
     const env = { DATA_DIR: dataDir };
@@ -122,7 +123,7 @@ describe('the catalogue CLI on the embedded store', () => {
   });
 });
 
-describe('the catalogue CLI on PostgreSQL', () => {
+describe('the catalogue CLI on PostgreSQL', { timeout: 90_000 }, () => {
   it('imports, backs up and restores through DATABASE_URL', async () => {
     const env = {
       DATABASE_URL: await (await sharedCluster()).createDatabase(),

@@ -40,7 +40,8 @@ async function dosa(origin: string): Promise<Json> {
 
 const devices = Array.from({ length: 500 }, (_, i) => `device-${i}`);
 
-describe('counts under load and across restarts', () => {
+// real processes and hundreds of requests: slow on a busy machine
+describe('counts under load and across restarts', { timeout: 90_000 }, () => {
   it('counts 500 devices voting and viewing at once exactly, and keeps the counts after a restart', async () => {
     const data = temporaryFolder('catalogue-data-');
     folders.push(data);

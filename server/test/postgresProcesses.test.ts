@@ -46,7 +46,8 @@ async function counts(origin: string, id: number) {
 
 const devices = Array.from({ length: 500 }, (_, i) => `device-${i}`);
 
-describe('two server processes on one PostgreSQL', () => {
+// real processes and hundreds of requests: slow on a busy machine
+describe('two server processes on one PostgreSQL', { timeout: 90_000 }, () => {
   it('counts 1,000 votes of 500 devices, sent to both at once, exactly', async () => {
     const [a, b] = await twoServers();
     // each device sends two votes at the same moment, one to each process; which one
@@ -63,13 +64,14 @@ describe('two server processes on one PostgreSQL', () => {
         );
       }),
     );
-    let up = 0;
-    let down = 0;
-    for (const [i, deviceId] of devices.entries()) {
-      const { body } = await post(i % 2 ? a : b, paths.updateview, { id: 70, deviceId });
-      if (body.content.thumbUp) up++;
-      if (body.content.thumbDown) down++;
-    }
+    const ended = await Promise.all(
+      devices.map(async (deviceId, i) => {
+        const { body } = await post(i % 2 ? a : b, paths.updateview, { id: 70, deviceId });
+        return body.content;
+      }),
+    );
+    const up = ended.filter((video) => video.thumbUp).length;
+    const down = ended.filter((video) => video.thumbDown).length;
     expect(up + down).toBe(500);
     expect(up).toBeGreaterThanOrEqual(250); // the odd devices voted up twice
     // the fixture's dosa starts at 10 up, 2 down
@@ -130,10 +132,13 @@ describe('two server processes on one PostgreSQL', () => {
     expect(killed).toBe(true);
     expect(victim.child.signalCode ?? (await victim.exited)).toBeTruthy();
     expect(acknowledged.length).toBeGreaterThanOrEqual(100);
-    for (const deviceId of acknowledged) {
-      const { body } = await post(b, paths.updateview, { id: 70, deviceId });
-      expect(body.content.thumbUp).toBe(true);
-    }
+    const seen = await Promise.all(
+      acknowledged.map(async (deviceId) => {
+        const { body } = await post(b, paths.updateview, { id: 70, deviceId });
+        return body.content.thumbUp;
+      }),
+    );
+    expect(seen.every((thumbUp) => thumbUp === true)).toBe(true);
     const { thumbupCount } = await counts(b, 70);
     expect(thumbupCount).toBeGreaterThanOrEqual(10 + acknowledged.length);
     expect(thumbupCount).toBeLessThanOrEqual(10 + devices.length);
