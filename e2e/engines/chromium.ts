@@ -25,8 +25,9 @@ export function chromiumEngine(resultsDir: string): Engine {
         isMobile: true,
         hasTouch: true,
         locale: 'en-US',
-        // Headless Chromium has no clipboard a paste outside it could read; the page reads it back.
-        permissions: ['clipboard-read', 'clipboard-write'],
+        // Headless Chromium has no clipboard a paste outside it could read, so the page reads it
+        // back; writing stays as for any site, allowed only after a tap.
+        permissions: ['clipboard-read'],
       });
       await context.tracing.start({ screenshots: true, snapshots: true });
       const page = await context.newPage();

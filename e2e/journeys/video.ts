@@ -199,8 +199,7 @@ export function videoJourney(engine: Engine): void {
     });
 
     // Only WebKit refuses here: it lets a copy run only while a tap is being handled, where Firefox
-    // accepts one for some seconds after any tap (the one that opened the video, here), and
-    // Chromium's phones are granted the clipboard (its headless clipboard is read back in the page).
+    // and Chromium accept one for some seconds after any tap (the one that opened the video, here).
     it.runIf(engine.name === 'webkit')(
       'a Share that no tap asked for cannot copy, and the page says so',
       async () => {
