@@ -1,6 +1,7 @@
 // Renders the phone shells' launcher icons and splash screens from the app's own mark (a light
-// green play sign on a green tile, as in public/favicon.svg), at every size the projects hold:
-//   node art/render-app-icons.mjs   (needs Chromium)
+// green play sign on a green tile, as in public/favicon.svg), at every size the projects and the
+// web app manifest hold:
+//   node art/render-app-icons.mjs [path prefix]   (needs Chromium; a prefix renders only those)
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -98,13 +99,32 @@ for (const suffix of ['', '-1', '-2']) {
   });
 }
 
+// The web app manifest's icons: a rounded tile for launchers that show the picture as it is, and
+// a full-bleed maskable one whose mark stays inside the central 80 % safe zone.
+const web = 'public/icons/';
+for (const size of [192, 512]) {
+  const rounded = `<div style="width:${size}px;height:${size}px;border-radius:${size * 0.2}px;overflow:hidden">${mark()}</div>`;
+  jobs.push({ file: `${web}icon-${size}.png`, width: size, height: size, html: rounded, clear: true });
+  jobs.push({
+    file: `${web}icon-maskable-${size}.png`,
+    width: size,
+    height: size,
+    html: mark({ scale: 0.7 }),
+  });
+}
+// iOS home screen: square and opaque, rounded by the system.
+jobs.push({ file: `${web}apple-touch-icon.png`, width: 180, height: 180, html: mark() });
+
+const only = process.argv[2];
+const chosen = only ? jobs.filter((job) => job.file.startsWith(only)) : jobs;
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
   args: ['--headless', '--disable-gpu', '--no-first-run'],
   chromiumSandbox: process.getuid?.() !== 0,
 });
 try {
-  for (const job of jobs) {
+  for (const job of chosen) {
     const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><div style="width:${job.width}px;height:${job.height}px">${job.html}</div></body></html>`,
@@ -116,7 +136,7 @@ try {
     await writeFile(root + job.file, png);
     await page.close();
   }
-  console.log(`${jobs.length} pictures written`);
+  console.log(`${chosen.length} pictures written`);
 } finally {
   await browser.close();
 }
