@@ -1,8 +1,13 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appName } from './src/appName.ts';
+import { drawnWidth, homeImages } from './src/assets.ts';
 import { baseUrlSettingError } from './src/baseUrlSetting.ts';
 import { precompressFolder } from './server/src/precompress.ts';
+
+const themeColor = '#B2FF59';
 
 /** Stops the build (and the dev server) when VITE_BASEURL is set to something that is no server address. */
 function checkBaseUrl(): Plugin {
@@ -34,8 +39,157 @@ function precompress(): Plugin {
   };
 }
 
+/** The document's title before the script runs: the app's name. */
+function documentTitle(): Plugin {
+  return {
+    name: 'document-title',
+    transformIndexHtml: (html) => html.replace('<title></title>', `<title>${appName}</title>`),
+  };
+}
+
+/**
+ * Modules that start-up loads through dynamic imports before the first frame: the platform
+ * services and the web parts of the plugins that start-up calls. Named in index.html, the browser
+ * fetches them beside the entry script instead of one after the other.
+ */
+const startupModules = [
+  '/src/platform/native.ts',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/@capacitor/screen-orientation/dist/esm/web.js',
+];
+
+/**
+ * What the first paint needs, found from index.html without waiting for the script: the home
+ * background and logo (WebP, at the screen's density), the interface texts and the start-up
+ * chunks. The stylesheet holds the home page's rules only; the video page's come with its code.
+ */
+function firstPaint(): Plugin {
+  return {
+    name: 'first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const tags: HtmlTagDescriptor[] = [];
+        for (const picture of [homeImages.background, homeImages.logo]) {
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'image',
+              type: 'image/webp',
+              imagesrcset: picture.webpSrcSet,
+              imagesizes: drawnWidth(picture),
+              fetchpriority: 'high',
+            },
+            injectTo: 'head',
+          });
+        }
+        // Start-up loads the texts of the saved language, English unless one was saved.
+        tags.push({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'fetch',
+            href: './locale/i18n_en.json',
+            crossorigin: 'anonymous',
+          },
+          injectTo: 'head',
+        });
+        const bundle = context.bundle;
+        if (!bundle) return { html, tags };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+          const ids = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
+          if (!ids.some((id) => startupModules.some((module) => id.endsWith(module)))) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: './' + chunk.fileName },
+            injectTo: 'head',
+          });
+        }
+        return { html, tags };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [checkBaseUrl(), react(), precompress()],
+  plugins: [
+    checkBaseUrl(),
+    react(),
+    documentTitle(),
+    firstPaint(),
+    VitePWA({
+      // Registered by the app itself, on the web only (src/platform/serviceWorker.ts).
+      injectRegister: false,
+      // A new version waits until every page of the app is closed: never mid-session.
+      registerType: 'prompt',
+      includeManifestIcons: false,
+      manifest: {
+        name: appName,
+        short_name: 'Videos',
+        description: 'Browse, watch and share the videos of the catalogue.',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeColor,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The shell, the translation files, the home pictures and the Tamil font; not the
+        // launcher icons, which the browser fetches itself when it installs the app.
+        globPatterns: [
+          '*.{html,svg}',
+          'assets/**/*.{js,css,woff2}',
+          'locale/*.json',
+          'images/screens/home/*.{png,webp}',
+        ],
+        navigateFallback: 'index.html',
+        // Only the app's own page: a navigation to the API, media or anything else reaches the server.
+        navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        // Catalogue calls are POSTs and never pass through a cache. Pictures from the server may:
+        // a bounded number, refreshed in the background when shown again.
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'image',
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'server-pictures',
+              expiration: {
+                maxEntries: 200,
+                maxAgeSeconds: 30 * 24 * 60 * 60,
+                purgeOnQuotaError: true,
+              },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   // Relative asset paths so the same build works from a web origin and inside the native shells.
   base: './',
   server: { host: '127.0.0.1', port: 5173 },
