@@ -1,7 +1,8 @@
 // Renders the home page pictures from their SVG sources at twice their size, and the pictures
 // that index.html preloads also as WebP at one, two and three times their size, so that each
 // screen fetches the smallest file that stays sharp on it:
-//   node art/render.mjs   (needs Chromium, and fonts with Latin and Tamil glyphs, e.g. Noto)
+//   node art/render.mjs   (needs Chromium; the Noto fonts come from @fontsource/noto-sans-tamil,
+//   whose Latin glyphs are Noto Sans's, so the pictures look alike on every machine)
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -27,9 +28,24 @@ async function toWebp(page, png) {
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
+const fontFiles = fileURLToPath(
+  new URL('../node_modules/@fontsource/noto-sans-tamil/files/', import.meta.url),
+);
+async function fontFace(family, file) {
+  const data = (await readFile(fontFiles + file)).toString('base64');
+  return `@font-face{font-family:'${family}';font-weight:700;src:url(data:font/woff2;base64,${data}) format('woff2')}`;
+}
+const fonts = [
+  await fontFace('Noto Sans', 'noto-sans-tamil-latin-700-normal.woff2'),
+  await fontFace('Noto Sans Tamil', 'noto-sans-tamil-tamil-700-normal.woff2'),
+  await fontFace('Noto Sans Tamil', 'noto-sans-tamil-latin-700-normal.woff2'),
+].join('');
+
 async function render(svg, width, height, scale) {
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  await page.setContent(
+    `<html><head><style>${fonts}</style></head><body style="margin:0;background:transparent">${svg}</body></html>`,
+  );
   await page.evaluate(() => document.fonts.ready);
   const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
   return { page, png };
