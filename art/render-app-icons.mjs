@@ -104,7 +104,13 @@ for (const suffix of ['', '-1', '-2']) {
 const web = 'public/icons/';
 for (const size of [192, 512]) {
   const rounded = `<div style="width:${size}px;height:${size}px;border-radius:${size * 0.2}px;overflow:hidden">${mark()}</div>`;
-  jobs.push({ file: `${web}icon-${size}.png`, width: size, height: size, html: rounded, clear: true });
+  jobs.push({
+    file: `${web}icon-${size}.png`,
+    width: size,
+    height: size,
+    html: rounded,
+    clear: true,
+  });
   jobs.push({
     file: `${web}icon-maskable-${size}.png`,
     width: size,

@@ -4,7 +4,7 @@
 // the median, and the audits that kept a category below 1.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -58,7 +58,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function audit(url: string, failing: Map<string, string>): Promise<Row> {
+async function audit(url: string, run: number, failing: Map<string, string>): Promise<Row> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     // A fresh profile per run, so nothing is cached from the run before.
@@ -74,6 +74,11 @@ async function audit(url: string, failing: Map<string, string>): Promise<Row> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    // BENCH_WEB_REPORT=prefix keeps each run's full report (prefix-1.json, ...) for a closer look.
+    if (process.env.BENCH_WEB_REPORT) {
+      const file = `${process.env.BENCH_WEB_REPORT}-${run}.json`;
+      await writeFile(file, JSON.stringify(result.lhr, null, 1));
+    }
     const { categories, audits } = result.lhr;
     for (const category of Object.values(categories)) {
       for (const ref of category.auditRefs) {
@@ -126,13 +131,14 @@ function formatRow(name: string, row: Row): string {
 
 const work = await mkdtemp(join(tmpdir(), 'bench-web-'));
 try {
-  const appDir = join(work, 'dist');
-  buildProductionApp(appDir);
+  // BENCH_WEB_DIST=folder audits a build made elsewhere (another commit, for a before/after).
+  const appDir = process.env.BENCH_WEB_DIST ?? join(work, 'dist');
+  if (!process.env.BENCH_WEB_DIST) buildProductionApp(appDir);
   const server = await startServer(appDir, join(work, 'data'));
   const rows: Row[] = [];
   const failing = new Map<string, string>();
   try {
-    for (let run = 0; run < RUNS; run++) rows.push(await audit(server.url, failing));
+    for (let run = 0; run < RUNS; run++) rows.push(await audit(server.url, run + 1, failing));
   } finally {
     await stop(server.child);
   }

@@ -20,7 +20,7 @@ describe('start-up in the browser', () => {
     const documentLanguage = () =>
       page.evaluate(() => document.documentElement.lang + ' ' + document.documentElement.dir);
     await waitFor(async () => (await documentLanguage()) === 'en ltr', 'lang "en" and dir "ltr"');
-    expect(await page.title()).toBe('');
+    expect(await page.title()).toBe('Video Catalogue');
 
     const storedKeys = () =>
       page.evaluate(() =>

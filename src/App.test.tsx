@@ -43,14 +43,14 @@ describe('resolveLocale', () => {
 describe('App', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('sets the document language, direction, empty title and accent, and shows the first page', () => {
+  it('sets the document language, direction, title and accent, and shows the first page', () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['fr-FR', 'en']);
     document.title = 'before';
     render(<App {...testAppObjects()} />);
     expect(screen.getByRole('textbox', { name: 'home_searchhint_lbl' })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('fr');
     expect(document.documentElement.dir).toBe('ltr');
-    expect(document.title).toBe('');
+    expect(document.title).toBe('Video Catalogue');
     expect(document.documentElement.style.getPropertyValue('--accent-color')).toBe('#B2FF59');
   });
 

@@ -1,6 +1,7 @@
 // The application frame: theme, the toolkit's locale, the notices and the first page.
 import { useEffect } from 'react';
 import { allTranslations, type Locale } from './all_translations';
+import { appName } from './appName';
 import { ToastHost } from './components/ToastHost';
 import type { VideoPageStack } from './navigation/VideoPageStack';
 import { HomeScreen } from './screens/home/HomeScreen';
@@ -64,7 +65,9 @@ export interface AppObjects {
 
 export function App({ home, videoPages, videoServices }: AppObjects) {
   useEffect(() => {
-    document.title = '';
+    // The frame's own title is empty; the document's is the app's name (an empty one is an
+    // accessibility fault). The video page puts its heading in front while it is open.
+    document.title = appName;
     document.documentElement.style.setProperty('--accent-color', accentColor);
     applyDeviceLocale();
     window.addEventListener('languagechange', applyDeviceLocale);

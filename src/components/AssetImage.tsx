@@ -4,6 +4,7 @@ import { drawnWidth, type AssetPicture } from '../assets';
 export interface AssetImageProps {
   picture: AssetPicture;
   alt: string;
+  className?: string;
   style?: CSSProperties;
 }
 
@@ -12,7 +13,7 @@ export interface AssetImageProps {
  * file for the screen's density from it, the same choice as index.html's preload, so the
  * preloaded file is the one drawn.
  */
-export function AssetImage({ picture, alt, style }: AssetImageProps) {
+export function AssetImage({ picture, alt, className, style }: AssetImageProps) {
   const image = (
     <img
       src={picture.src}
@@ -20,6 +21,7 @@ export function AssetImage({ picture, alt, style }: AssetImageProps) {
       height={picture.height}
       alt={alt}
       draggable={false}
+      className={className}
       style={style}
     />
   );

@@ -43,4 +43,27 @@ describe('VideoPageStack', () => {
     back.pressBack();
     expect(pages.current()).toBeNull();
   });
+
+  it('closing from the app takes the page off the back stack, once', () => {
+    const pages = new VideoPageStack(back);
+    const changes = vi.fn();
+    pages.subscribe(changes);
+    const video = makeVideo();
+    pages.pushVideo({ video, videos: [video], languageCode: 'en' });
+    const open = pages.current();
+
+    pages.close(open);
+    expect(pages.current()).toBeNull();
+    expect(back.stack).toHaveLength(0);
+    expect(changes).toHaveBeenCalledTimes(2);
+
+    // Closing again, or after the back action already popped it, changes nothing.
+    pages.close(open);
+    pages.pushVideo({ video, videos: [video], languageCode: 'en' });
+    const reopened = pages.current();
+    back.pressBack();
+    pages.close(reopened);
+    expect(pages.current()).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
 });

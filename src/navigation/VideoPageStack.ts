@@ -27,20 +27,35 @@ export class VideoPageStack implements VideoNavigator {
   private open: OpenVideoPage | null = null;
   private openings = 0;
   private readonly listeners = new ListenerSet();
+  /** Takes the open page's entry off the platform's back stack when the app closes it itself. */
+  private releaseBack: (() => void) | null = null;
 
   constructor(private readonly back: BackNavigation) {}
 
   pushVideo(route: VideoRoute): void {
     const page: OpenVideoPage = { ...route, key: ++this.openings };
     this.open = page;
-    this.back.push(() => this.pop(page));
+    this.releaseBack = this.back.push(() => this.pop(page));
     this.notify();
+  }
+
+  /**
+   * Closes `page` from within the app (Escape on the web), as the back action would: its entry
+   * leaves the platform's back stack too, so a later back does not step over the home page.
+   */
+  close(page: OpenVideoPage | null = this.open): void {
+    if (page === null || this.open !== page) return;
+    const release = this.releaseBack;
+    this.releaseBack = null;
+    release?.();
+    this.pop(page);
   }
 
   /** Closes `page` if it is the one shown. */
   pop(page: OpenVideoPage | null = this.open): void {
     if (page === null || this.open !== page) return;
     this.open = null;
+    this.releaseBack = null;
     this.notify();
   }
 

@@ -10,7 +10,18 @@ import { Workbox } from 'workbox-window';
 export function registerServiceWorker(onFailure: (error: unknown) => void): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (!('serviceWorker' in navigator)) return;
-  // Registers once the page has loaded, so it does not compete with the first paint. Without it
-  // the app still works online.
-  new Workbox(import.meta.env.BASE_URL + 'sw.js').register().catch(onFailure);
+  // Its install fetches the whole shell: it waits until the page has loaded and the browser is
+  // idle, so that it competes neither with the first paint nor with the first catalogue load.
+  // Without it the app still works online.
+  const register = () => {
+    new Workbox(import.meta.env.BASE_URL + 'sw.js', { type: 'classic' })
+      .register({ immediate: true })
+      .catch(onFailure);
+  };
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
+    else setTimeout(register, 2000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }

@@ -34,12 +34,14 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
                   type="button"
                   className="home-tap home-strip-picture"
                   aria-label={category.name ?? ''}
+                  lang={state.recordLanguage}
                   aria-pressed={selected}
                   onClick={category.select}
                 >
                   <NetworkImage path={category.imageUrl} width="100%" height="100%" alt="" />
                 </button>
                 <div
+                  lang={state.recordLanguage}
                   className={'home-strip-name' + (selected ? ' home-strip-name-selected' : '')}
                   style={{ width: ITEM_WIDTH - 4 }}
                 >

@@ -1,4 +1,5 @@
 import { mdiAccountCircle, mdiMenu } from '@mdi/js';
+import { AssetImage } from '../../components/AssetImage';
 import { Icon } from '../../components/Icon';
 import type { _HomeScreen } from './HomeScreenState';
 
@@ -11,7 +12,7 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
     <header className="home-header">
       <button
         type="button"
-        className="home-tap"
+        className="home-tap home-menu-button"
         aria-label="Menu"
         onClick={() => state.menuTapped()}
       >
@@ -23,12 +24,12 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
         aria-label="Reload catalogue"
         onClick={() => state.logoTapped()}
       >
-        <img src={logo.src} width={logo.width} height={logo.height} alt="" draggable={false} />
+        <AssetImage picture={logo} alt="" />
       </button>
       <div className="home-header-end">
         <button
           type="button"
-          className="home-tap"
+          className="home-tap home-language-toggle"
           aria-label={english ? 'Switch to Tamil' : 'Switch to English'}
           onClick={() => state.languageToggleTapped()}
         >

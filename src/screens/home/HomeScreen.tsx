@@ -1,14 +1,51 @@
-import { useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import { AssetImage } from '../../components/AssetImage';
 import { ModalRoundedProgressBar } from '../../components/ModalRoundedProgressBar';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import type { VideoPageStack } from '../../navigation/VideoPageStack';
-import { Video } from '../video/Video';
 import type { VideoStateServices } from '../video/VideoState';
 import { CategoryStrip } from './CategoryStrip';
 import { HomeHeader } from './HomeHeader';
 import type { _HomeScreen } from './HomeScreenState';
 import { VideoList } from './VideoList';
 import './home.css';
+
+// The video page (with its download and share code) is not needed for the first paint: it comes
+// in its own chunk, fetched once the home page is idle so that a tap finds it ready.
+const loadVideoPage = () => import('../video/Video');
+const Video = lazy(() => loadVideoPage().then((module) => ({ default: module.Video })));
+
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(callback, 1000);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * Focus while video pages open and close: the tile (or any button) that opened a page gets the
+ * focus back when it closes, as a keyboard or screen reader user expects.
+ */
+function useFocusReturn(open: boolean) {
+  const lastPressed = useRef<HTMLElement | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (open && !wasOpen.current) opener.current = lastPressed.current;
+    if (!open && wasOpen.current && opener.current?.isConnected) {
+      opener.current.focus({ preventScroll: true });
+      opener.current = null;
+    }
+    wasOpen.current = open;
+  }, [open]);
+  // Taps do not focus buttons everywhere (Safari), so the pressed one is noted as it is pressed.
+  return (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target.closest('button') : null;
+    lastPressed.current = target;
+  };
+}
 
 export interface HomeScreenProps {
   state: _HomeScreen;
@@ -23,6 +60,19 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
   const openVideo = useSyncExternalStore(videoPages.subscribe, videoPages.current);
   const background = state.backgroundImage;
   const hint = state.searchHint;
+  const notePress = useFocusReturn(openVideo !== null);
+
+  useEffect(() => whenIdle(() => void loadVideoPage()), []);
+
+  // Escape closes the video page as the back action would.
+  useEffect(() => {
+    if (openVideo === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) videoPages.close(openVideo);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [openVideo, videoPages]);
 
   return (
     <>
@@ -30,6 +80,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
         inert={openVideo !== null}
         aria-hidden={openVideo !== null || undefined}
         className="home-page"
+        onClickCapture={notePress}
       >
         <HomeHeader state={state} />
         <main className="home-body">
@@ -40,14 +91,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
               opacity={0.7}
             />
           </div>
-          <img
-            src={background.src}
-            width={background.width}
-            height={background.height}
-            alt=""
-            draggable={false}
-            className="home-background"
-          />
+          <AssetImage picture={background} alt="" className="home-background" />
           <div className="home-content">
             <div className="home-search-row">
               <input
@@ -58,6 +102,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
                 spellCheck={false}
                 placeholder={hint}
                 aria-label={hint}
+                lang={state.searchHintLanguage}
                 value={state.searchController.text}
                 onChange={(event) => state.searchFieldChanged(event.target.value)}
               />
@@ -69,14 +114,16 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
       </div>
       {openVideo && (
         <div className="home-video-layer">
-          <Video
-            key={openVideo.key}
-            video={openVideo.video}
-            // Holes in the server's list travel along: the same list object, as the page shows it.
-            videos={openVideo.videos as VideoDTO[]}
-            languageCode={openVideo.languageCode}
-            services={videoServices}
-          />
+          <Suspense fallback={null}>
+            <Video
+              key={openVideo.key}
+              video={openVideo.video}
+              // Holes in the server's list travel along: the same list object, as the page shows it.
+              videos={openVideo.videos as VideoDTO[]}
+              languageCode={openVideo.languageCode}
+              services={videoServices}
+            />
+          </Suspense>
         </div>
       )}
     </>

@@ -6,6 +6,7 @@ import type { VideoDTO } from '../../dto/VideoDTO';
 import type { CatalogueApi } from '../../services/ApiService';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
 import type { VideoNavigator } from '../../navigation/VideoPageStack';
+import { recordTextLanguage, translationLanguage } from '../../textLanguage';
 import { debugPrint, formatDebugValue } from '../../util/debugConsole';
 import { ListenerSet } from '../../util/listenerSet';
 import { searchCatalogue } from './searchCatalogue';
@@ -20,6 +21,8 @@ export interface HomeTranslations {
   setNewLanguage(newLanguage?: string, saveInPrefs?: boolean): Promise<void>;
   /** Called after the catalogue switched language, so the hint can be drawn again. */
   subscribe?(listener: () => void): () => void;
+  /** The catalogue's language, which its texts are in. */
+  readonly currentLocale?: { readonly languageCode: string } | null;
 }
 
 /** The search field's text. */
@@ -92,6 +95,16 @@ export class _HomeScreen {
 
   get searchHint(): string {
     return this.translations.text('home_searchhint_lbl');
+  }
+
+  /** The language tag of the hint: the catalogue's language. */
+  get searchHintLanguage(): string {
+    return translationLanguage(this.translations);
+  }
+
+  /** The language tag of the record texts shown (category names, headings, descriptions). */
+  get recordLanguage(): 'en' | 'ta' {
+    return recordTextLanguage(this.languageCode);
   }
 
   get languageToggleImage(): AssetPicture {

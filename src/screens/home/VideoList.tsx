@@ -34,7 +34,7 @@ export function VideoList({ state }: { state: _HomeScreen }) {
         ref={scroller}
         role="list"
         aria-label="Videos"
-        className="home-scroll home-list-scroller"
+        className="home-scroll home-list-scroller home-video-scroll"
       >
         <div className="home-list-track" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
@@ -46,7 +46,10 @@ export function VideoList({ state }: { state: _HomeScreen }) {
               className="home-list-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <VideoTileView tile={state.videoItemBuilder(item.index)} />
+              <VideoTileView
+                tile={state.videoItemBuilder(item.index)}
+                language={state.recordLanguage}
+              />
             </div>
           ))}
         </div>
@@ -56,7 +59,7 @@ export function VideoList({ state }: { state: _HomeScreen }) {
   );
 }
 
-function VideoTileView({ tile }: { tile: VideoTile | null }) {
+function VideoTileView({ tile, language }: { tile: VideoTile | null; language: string }) {
   // A hole in the server's list: nothing to show or open.
   if (tile === null) return <div className="home-tile-hole" />;
   const heading = tile.heading ?? '';
@@ -83,8 +86,12 @@ function VideoTileView({ tile }: { tile: VideoTile | null }) {
           className="home-tile-flag"
         />
         <div className="home-tile-texts">
-          <h2 className="home-tile-heading">{heading}</h2>
-          <p className="home-tile-description">{tile.description ?? ''}</p>
+          <h2 className="home-tile-heading" lang={language}>
+            {heading}
+          </h2>
+          <p className="home-tile-description" lang={language}>
+            {tile.description ?? ''}
+          </p>
         </div>
         <div className="home-tile-more">
           <Icon path={mdiDotsVertical} size={30} color="grey" label="More options" />

@@ -10,11 +10,19 @@ import type { _Video } from './VideoState';
 
 const ICON_SIZE = 26;
 
-function ActionButton(props: { icon: string; name: string; text: string; onPress: () => void }) {
+function ActionButton(props: {
+  icon: string;
+  name: string;
+  text: string;
+  lang?: string;
+  onPress: () => void;
+}) {
   return (
     <button type="button" className="video-action" aria-label={props.name} onClick={props.onPress}>
       <Icon path={props.icon} size={ICON_SIZE} color="#424242" />
-      <span className="video-action-label">{props.text}</span>
+      <span className="video-action-label" lang={props.lang}>
+        {props.text}
+      </span>
     </button>
   );
 }
@@ -39,17 +47,21 @@ export function ActionRow({ state }: { state: _Video }) {
         icon={mdiDownload}
         name="Download"
         text={state.downloadLabel}
+        lang={state.textLanguage}
         onPress={() => void state.download()}
       />
       {/* The bookmark item has no action. */}
       <div className="video-action" role="group" aria-label="Bookmark" aria-disabled="true">
         <Icon path={mdiBookmarkOutline} size={ICON_SIZE} color="#424242" />
-        <span className="video-action-label">{state.text('video_bookmark_lbl')}</span>
+        <span className="video-action-label" lang={state.textLanguage}>
+          {state.text('video_bookmark_lbl')}
+        </span>
       </div>
       <ActionButton
         icon={mdiShareVariant}
         name="Share"
         text={state.text('video_share_lbl')}
+        lang={state.textLanguage}
         onPress={() => void state.share()}
       />
     </div>

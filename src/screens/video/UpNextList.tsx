@@ -22,7 +22,7 @@ function _videoListBuilder(state: _Video, index: number) {
       >
         <NetworkImage path={video.videoImageUrl} width={98} height={73} alt="" />
       </button>
-      <div className="video-upnext-text">
+      <div className="video-upnext-text" lang={state.recordLanguage}>
         <p className="video-upnext-title">{heading}</p>
         <p className="video-upnext-description">{state.descriptionOf(video)}</p>
       </div>

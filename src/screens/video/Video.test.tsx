@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../test/factories';
 import { phoneSizedBoxesForThisFile } from '../../test/layout';
 import { captureDebugLines } from '../../util/debugConsole';
-import { fakePlayers, testServices } from './testSupport';
+import { fakePlayers, keyTranslations, testServices } from './testSupport';
 import { VideoPage } from './Video';
 import { _Video } from './VideoState';
 
@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => console_.stop());
 
-function renderPage(languageCode = 'en') {
+function renderPage(languageCode = 'en', catalogueLanguage = 'en') {
   const { players, factory } = fakePlayers();
   const video = makeVideo({
     headingText: 'River at dawn',
@@ -31,11 +31,14 @@ function renderPage(languageCode = 'en') {
   const next = makeVideo({ headingText: 'Hills', headingTextLocal: 'மலைகள்' });
   const state = new _Video(
     { video, videos: [video, next], languageCode },
-    testServices({ createPlayer: factory }),
+    testServices({
+      createPlayer: factory,
+      translations: { ...keyTranslations, currentLocale: { languageCode: catalogueLanguage } },
+    }),
   );
   state.start();
-  render(<VideoPage state={state} />);
-  return { state, players };
+  const view = render(<VideoPage state={state} />);
+  return { state, players, view };
 }
 
 describe('the video page', () => {
@@ -90,4 +93,41 @@ describe('the video page', () => {
     expect(players).toHaveLength(2);
     expect(state.listVideo.map((video) => video.headingText)).toEqual(['Hills']);
   });
+});
+
+describe('the video page for keyboards and screen readers', () => {
+  it('takes the focus to its heading and names the video in the document title', async () => {
+    document.title = 'Video Catalogue';
+    const { view } = renderPage();
+    const heading = screen.getByRole('heading', { level: 1 });
+    expect(heading).toHaveFocus();
+    expect(document.title).toBe('River at dawn - Video Catalogue');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Play Hills' }));
+    expect(document.title).toBe('Hills - Video Catalogue');
+
+    view.unmount();
+    expect(document.title).toBe('Video Catalogue');
+  });
+
+  it.each([
+    { page: 'en', catalogue: 'en', records: 'en', labels: 'en' },
+    { page: 'tn', catalogue: 'tn', records: 'ta', labels: 'ta' },
+    // The catalogue is still English while the page shows the local record texts.
+    { page: 'tn', catalogue: 'en', records: 'ta', labels: 'en' },
+  ])(
+    'page "$page", catalogue "$catalogue": record texts in $records, labels in $labels',
+    ({ page, catalogue, records, labels }) => {
+      renderPage(page, catalogue);
+      const heading = screen.getByRole('heading', { level: 1 });
+      expect(heading).toHaveAttribute('lang', records);
+      expect(heading.nextElementSibling).toHaveAttribute('lang', records);
+      expect(screen.getByText('1.3K video_views_lbl')).toHaveAttribute('lang', labels);
+      expect(screen.getByText('video_share_lbl')).toHaveAttribute('lang', labels);
+      expect(screen.getByText('video_upnext_lbl')).toHaveAttribute('lang', labels);
+      const upNext = screen.getByRole('list', { name: 'Up next videos' });
+      const title = within(upNext).getByText(page === 'en' ? 'Hills' : 'மலைகள்');
+      expect(title.closest('[lang]')).toHaveAttribute('lang', records);
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appName } from '../../appName';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import { ActionRow } from './ActionRow';
 import { PlayerArea } from './PlayerArea';
@@ -13,21 +14,55 @@ export interface VideoProps {
   services: VideoStateServices;
 }
 
+/** The document title while a video is shown: its heading, then the app's name. */
+export function videoDocumentTitle(heading: string): string {
+  return heading ? `${heading} - ${appName}` : appName;
+}
+
 /** Draws a video page's state and forwards its taps. */
 export function VideoPage({ state }: { state: _Video }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const video = state.video;
+  const heading = state.headingOf(video);
+  const headingElement = useRef<HTMLHeadingElement>(null);
+
+  // A screen reader or keyboard user lands on the page's heading, not on the page behind.
+  useEffect(() => headingElement.current?.focus({ preventScroll: true }), []);
+
+  useEffect(() => {
+    document.title = videoDocumentTitle(heading);
+  }, [heading]);
+  useEffect(
+    () => () => {
+      document.title = appName;
+    },
+    [],
+  );
+
   return (
     <main className="video-page" aria-label="Video">
       <PlayerArea state={state} />
       <section className="video-details">
-        <h1 className="video-heading">{state.headingOf(video)}</h1>
-        <p className="video-description">{state.descriptionOf(video)}</p>
-        <p className="video-views">{state.viewCountLine}</p>
+        <h1
+          className="video-heading"
+          ref={headingElement}
+          tabIndex={-1}
+          lang={state.recordLanguage}
+        >
+          {heading}
+        </h1>
+        <p className="video-description" lang={state.recordLanguage}>
+          {state.descriptionOf(video)}
+        </p>
+        <p className="video-views" lang={state.textLanguage}>
+          {state.viewCountLine}
+        </p>
       </section>
       <ActionRow state={state} />
       <hr className="video-rule" />
-      <h2 className="video-upnext-heading">{state.text('video_upnext_lbl')}</h2>
+      <h2 className="video-upnext-heading" lang={state.textLanguage}>
+        {state.text('video_upnext_lbl')}
+      </h2>
       <UpNextList state={state} />
     </main>
   );

@@ -4,6 +4,7 @@ import { baseurl as defaultBaseurl } from '../../globals';
 import type { CatalogueApi } from '../../services/ApiService';
 import { VideoDTO } from '../../dto/VideoDTO';
 import type { DocumentsDirectory, DownloadProgress, ShareSheet } from '../../platform/types';
+import { recordTextLanguage, translationLanguage } from '../../textLanguage';
 import { debugPrint } from '../../util/debugConsole';
 import { ListenerSet } from '../../util/listenerSet';
 import { refusedAddressLine, resolveServerAddress } from '../../util/serverAddress';
@@ -29,7 +30,11 @@ export const PLAY_ICON_MS = 3000;
 
 export interface VideoStateServices {
   api: CatalogueApi;
-  translations: { text(key: string): string };
+  translations: {
+    text(key: string): string;
+    /** The catalogue's language, which its texts are in. */
+    readonly currentLocale?: { readonly languageCode: string } | null;
+  };
   createPlayer: PlayerFactory;
   /** A one-shot timer (setTimeout). */
   setTimer: (callback: () => void, ms: number) => unknown;
@@ -241,6 +246,16 @@ export class _Video {
 
   text(key: string): string {
     return this.services.translations.text(key);
+  }
+
+  /** The language tag of the translation texts (labels, the views line). */
+  get textLanguage(): string {
+    return translationLanguage(this.services.translations);
+  }
+
+  /** The language tag of the record texts shown (headings and descriptions). */
+  get recordLanguage(): 'en' | 'ta' {
+    return recordTextLanguage(this.languageCode);
   }
 
   get viewCountLine(): string {
