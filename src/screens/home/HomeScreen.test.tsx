@@ -128,7 +128,8 @@ describe('the home page', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Play Hills' }));
 
-    const page = screen.getByRole('main', { name: 'Video' });
+    // The video page's code arrives in its own chunk.
+    const page = await screen.findByRole('main', { name: 'Video' });
     expect(within(page).getByRole('heading', { level: 1 })).toHaveTextContent('Hills');
     // The home page stays mounted beneath, out of reach of taps and of assistive technology.
     expect(screen.queryByRole('navigation', { name: 'Categories' })).toBeNull();
@@ -139,5 +140,30 @@ describe('the home page', () => {
     act(() => fake.back.pressBack());
     expect(screen.queryByRole('main', { name: 'Video' })).toBeNull();
     expect(screen.getByRole('navigation', { name: 'Categories' })).toBeInTheDocument();
+  });
+
+  it('moves the focus to the video heading and back to the tile; Escape closes the page', async () => {
+    const { fake } = await renderHome();
+    const user = userEvent.setup();
+    const tile = screen.getByRole('button', { name: 'Play Hills' });
+    await user.click(tile);
+    const heading = within(await screen.findByRole('main', { name: 'Video' })).getByRole(
+      'heading',
+      {
+        level: 1,
+      },
+    );
+    expect(heading).toHaveFocus();
+
+    act(() => fake.back.pressBack());
+    expect(tile).toHaveFocus();
+
+    await user.click(tile);
+    await screen.findByRole('main', { name: 'Video' });
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('main', { name: 'Video' })).toBeNull();
+    expect(tile).toHaveFocus();
+    // Closed by the app itself: its entry left the back stack too.
+    expect(fake.back.stack).toHaveLength(0);
   });
 });
