@@ -4,6 +4,7 @@ import { allTranslations, type Locale } from './all_translations';
 import { appName } from './appName';
 import { ToastHost } from './components/ToastHost';
 import type { VideoPageStack } from './navigation/VideoPageStack';
+import type { ToastStore } from './platform/toast';
 import { HomeScreen } from './screens/home/HomeScreen';
 import type { _HomeScreen } from './screens/home/HomeScreenState';
 import type { VideoStateServices } from './screens/video/VideoState';
@@ -61,9 +62,11 @@ export interface AppObjects {
   home: _HomeScreen;
   videoPages: VideoPageStack;
   videoServices: VideoStateServices;
+  /** The notices on screen; the platform's toast service adds to it. */
+  notices: ToastStore;
 }
 
-export function App({ home, videoPages, videoServices }: AppObjects) {
+export function App({ home, videoPages, videoServices, notices }: AppObjects) {
   useEffect(() => {
     // The frame's own title is empty; the document's is the app's name (an empty one is an
     // accessibility fault). The video page puts its heading in front while it is open.
@@ -77,7 +80,7 @@ export function App({ home, videoPages, videoServices }: AppObjects) {
   return (
     <div className="app-frame">
       <HomeScreen state={home} videoPages={videoPages} videoServices={videoServices} />
-      <ToastHost />
+      <ToastHost store={notices} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { App, type AppObjects } from './App';
 import * as globals from './globals';
 import { VideoPageStack } from './navigation/VideoPageStack';
 import { installPlatform, type Platform } from './platform';
+import { ToastStore } from './platform/toast';
 import { _HomeScreen } from './screens/home/HomeScreenState';
 import { createHtmlVideoPlayer } from './screens/video/VideoPlayer';
 import { ApiService } from './services/ApiService';
@@ -43,11 +44,12 @@ function describeError(error: unknown): string {
 
 /**
  * The app's object graph over the platform services: the home page's state, the page stack that
- * the platform's back action pops, the one download manager and what a video page is given.
+ * the platform's back action pops, the one download manager, what a video page is given and the
+ * notices the frame draws.
  * Made once per run, so redraws and a double mount in development neither lose the home state
  * nor load the catalogue twice.
  */
-export function composeApp(services: Platform): AppObjects {
+export function composeApp(services: Platform, notices: ToastStore): AppObjects {
   const showToast = (message: string) => Util.showToast(message);
   const text = (key: string) => allTranslations.text(key);
   const videoPages = new VideoPageStack(services.back);
@@ -62,6 +64,7 @@ export function composeApp(services: Platform): AppObjects {
   return {
     home,
     videoPages,
+    notices,
     videoServices: {
       api: ApiService,
       translations: allTranslations,
@@ -75,7 +78,10 @@ export function composeApp(services: Platform): AppObjects {
 }
 
 export async function main(options: StartOptions = {}): Promise<void> {
-  const services = options.platform ?? (await import('./platform/native')).createNativePlatform();
+  // The notices that the native toast service shows; tests hand in a platform of fakes instead.
+  const notices = new ToastStore();
+  const services =
+    options.platform ?? (await import('./platform/native')).createNativePlatform(notices);
   // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;
@@ -91,7 +97,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   void setLanguage();
 
-  render(<App {...composeApp(services)} />);
+  render(<App {...composeApp(services, notices)} />);
 }
 
 /** Restores the interface language from the preference "language", writing "en" when absent. */

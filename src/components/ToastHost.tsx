@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import { toasts, type ToastStore } from '../platform/toast';
+import type { ToastStore } from '../platform/toast';
 
 const layer: CSSProperties = {
   position: 'fixed',
@@ -16,7 +16,7 @@ const layer: CSSProperties = {
 };
 
 /** Draws the notices of `store` stacked in the centre of the screen, above every page. */
-export function ToastHost({ store = toasts }: { store?: ToastStore }) {
+export function ToastHost({ store }: { store: ToastStore }) {
   const notices = useSyncExternalStore(store.subscribe, store.notices);
   if (notices.length === 0) return null;
   return (

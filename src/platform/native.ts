@@ -9,7 +9,7 @@ import { createPhoneDocuments } from './phoneDocuments';
 import { openWebFileStore } from './webFileStores';
 import { installEdgeSwipeBack } from './edgeSwipeBack';
 import { createShare } from './share';
-import { toasts } from './toast';
+import type { ToastStore } from './toast';
 import type {
   AssetBundle,
   BackNavigation,
@@ -164,11 +164,12 @@ export function createNativeAssets(): AssetBundle {
   };
 }
 
-export function createNativePlatform(): Platform {
+/** The platform services over Capacitor; notices go to `notices`, which <ToastHost> draws. */
+export function createNativePlatform(notices: ToastStore): Platform {
   return {
     preferences: createNativePreferences(),
     device: createNativeDevice(),
-    toast: toasts,
+    toast: notices,
     share: createShare(),
     documents: createNativeDocuments(),
     orientation: createNativeOrientation(),

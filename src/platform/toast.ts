@@ -32,6 +32,3 @@ export class ToastStore implements ToastPresenter {
     this._listeners.notify();
   }
 }
-
-/** The store that the app's toast service and its <ToastHost> share. */
-export const toasts = new ToastStore();

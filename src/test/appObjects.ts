@@ -2,6 +2,7 @@
 import type { AppObjects } from '../App';
 import { VideoPageStack } from '../navigation/VideoPageStack';
 import type { FakePlatform } from '../platform/fakes';
+import { ToastStore } from '../platform/toast';
 import {
   _HomeScreen,
   type CategorySource,
@@ -35,5 +36,6 @@ export function testAppObjects(
     home: new _HomeScreen(api, translations, videoPages),
     videoPages,
     videoServices,
+    notices: new ToastStore(),
   };
 }
