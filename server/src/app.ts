@@ -11,6 +11,7 @@ import { openStore } from './openStore.js';
 import { readCatalogue, type ImportCategory } from './catalogueFile.js';
 import { answerErrorsWithEnvelope } from './errors.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { getallLane } from './routes/getallLane.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
 import { site } from './routes/site.js';
@@ -94,6 +95,7 @@ function mediaRoots(dataDir: string | undefined): string[] {
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const store = await openSeededStore(options);
+  const lane = getallLane();
 
   const app = Fastify({
     serverFactory: (handler) => {
@@ -104,7 +106,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           keepAliveTimeout: socketTimeouts.keepAliveTimeoutMs,
           connectionsCheckingInterval: socketTimeouts.checkIntervalMs,
         },
-        handler,
+        (request, response) => {
+          if (!lane.handle(request, response)) handler(request, response);
+        },
       );
       server.setTimeout(socketTimeouts.idleTimeoutMs);
       capConnections(server, options.maxConnections ?? defaultConnectionCap());
@@ -145,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     generation: () => store.generation,
   });
   await app.register(catalogueRoutes, { answers });
+  lane.attach(app, answers);
   await app.register(videoRoutes, {
     store,
     now: options.now,

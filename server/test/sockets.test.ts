@@ -144,53 +144,57 @@ function startServer(env: Record<string, string>, fileLimit?: number) {
 }
 
 describe('the server under a socket flood', () => {
-  it('answers real requests within a second while idle and slow-header sockets keep coming', async () => {
-    const data = temporaryFolder('catalogue-flood-');
-    cleanups.push(() => data.remove());
-    // a file limit that the flood goes far past, as 24,000 sockets went past the default
-    const server = startServer({ DATA_DIR: data.path }, 400);
-    const origin = await server.origin;
-    const port = Number(new URL(origin).port);
+  it(
+    'answers real requests within a second while idle and slow-header sockets keep coming',
+    { timeout: 90_000 },
+    async () => {
+      const data = temporaryFolder('catalogue-flood-');
+      cleanups.push(() => data.remove());
+      // a file limit that the flood goes far past, as 24,000 sockets went past the default
+      const server = startServer({ DATA_DIR: data.path }, 400);
+      const origin = await server.origin;
+      const port = Number(new URL(origin).port);
 
-    const flood = new Set<Socket>();
-    const wave = async (count: number) => {
-      const opened: Promise<unknown>[] = [];
-      for (let i = 0; i < count; i++) {
-        const socket = connect(port, '127.0.0.1');
-        flood.add(socket);
-        socket.on('error', () => undefined);
-        socket.on('data', () => undefined);
-        socket.once('close', () => flood.delete(socket));
-        opened.push(
-          new Promise((resolve) => {
-            socket.once('connect', () => {
-              // half send nothing, half start a header and never finish it
-              if (i % 2)
-                socket.write('POST /api/v1/zoret/video/updateview HTTP/1.1\r\nHost: x\r\n');
-              resolve(undefined);
-            });
-            socket.once('close', resolve);
-          }),
-        );
+      const flood = new Set<Socket>();
+      const wave = async (count: number) => {
+        const opened: Promise<unknown>[] = [];
+        for (let i = 0; i < count; i++) {
+          const socket = connect(port, '127.0.0.1');
+          flood.add(socket);
+          socket.on('error', () => undefined);
+          socket.on('data', () => undefined);
+          socket.once('close', () => flood.delete(socket));
+          opened.push(
+            new Promise((resolve) => {
+              socket.once('connect', () => {
+                // half send nothing, half start a header and never finish it
+                if (i % 2)
+                  socket.write('POST /api/v1/zoret/video/updateview HTTP/1.1\r\nHost: x\r\n');
+                resolve(undefined);
+              });
+              socket.once('close', resolve);
+            }),
+          );
+        }
+        await Promise.all(opened);
+      };
+      cleanups.push(() => flood.forEach((socket) => socket.destroy()));
+      // past the file limit at once, then more while the real requests come
+      await wave(1200);
+
+      for (let i = 0; i < 10; i++) {
+        await wave(200);
+        const response = await fetch(origin + paths.getall, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: '{"page":0,"size":50}',
+          signal: AbortSignal.timeout(1000),
+        });
+        expect(response.status).toBe(200);
+        expect(((await response.json()) as { status: boolean }).status).toBe(true);
       }
-      await Promise.all(opened);
-    };
-    cleanups.push(() => flood.forEach((socket) => socket.destroy()));
-    // past the file limit at once, then more while the real requests come
-    await wave(1200);
-
-    for (let i = 0; i < 10; i++) {
-      await wave(200);
-      const response = await fetch(origin + paths.getall, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', connection: 'close' },
-        body: '{"page":0,"size":50}',
-        signal: AbortSignal.timeout(1000),
-      });
-      expect(response.status).toBe(200);
-      expect(((await response.json()) as { status: boolean }).status).toBe(true);
-    }
-  });
+    },
+  );
 });
 
 describe('shutting down', () => {

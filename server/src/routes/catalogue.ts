@@ -22,13 +22,15 @@ const answerHeaders: Record<Encoding, Record<string, string>> = {
   },
 };
 
+export const getallPath = '/api/v1/zoret/category/getall';
+
 /** getall: one page of the catalogue. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (
   app,
   { answers },
 ) => {
   app.post<{ Body: PaginationBody }>(
-    '/api/v1/zoret/category/getall',
+    getallPath,
     {
       schema: {
         operationId: 'getall',
