@@ -429,7 +429,8 @@ async function main(): Promise<void> {
     console.log('measured the catalogue road');
 
     const network: { videos: number; sent: string; wire: number; tile: Spread }[] = [];
-    for (const size of [small.videos, large.videos]) {
+    // BENCH_NETWORK_LOADS=0 leaves the phone network out.
+    for (const size of NETWORK_LOADS > 0 ? [small.videos, large.videos] : []) {
       for (const compressed of [false, true]) {
         serving.answer = answers.get(size)!;
         serving.compressed = compressed;
@@ -493,6 +494,7 @@ async function main(): Promise<void> {
       ),
     );
 
+    if (network.length === 0) return;
     console.log(
       `\nPhone network (9 Mbit/s down, 3 up, 170 ms round trip), ${CPU_SLOWDOWN}x CPU, ` +
         `median (p25-p75) of ${NETWORK_LOADS} loads\n`,

@@ -5,7 +5,8 @@ import {
   decodeJsonAnswer,
   setExactnessChecker,
 } from './decodeJsonAnswer';
-import { checkJson, decodeJsonOrdered, encodeJson } from './json';
+import { decodeJsonOrdered, encodeJson } from './json';
+import { checkJsonBytes } from './jsonBytesCheck';
 
 /** A checker that answers like the worker, a task later; or fails like a worker that broke. */
 function fakeChecker(behaviour: 'answer' | 'fail' | 'claim native' = 'answer') {
@@ -15,12 +16,13 @@ function fakeChecker(behaviour: 'answer' | 'fail' | 'claim native' = 'answer') {
     onerror: null,
     postMessage({ id, bytes }) {
       seen.push(bytes.byteLength);
-      const text = new TextDecoder().decode(bytes);
       setTimeout(() => {
         if (behaviour === 'fail') checker.onerror?.(new Event('error') as ErrorEvent);
         else {
           const check =
-            behaviour === 'claim native' ? { road: 'native' as const } : checkJson(text);
+            behaviour === 'claim native'
+              ? { road: 'native' as const }
+              : checkJsonBytes(new Uint8Array(bytes));
           checker.onmessage?.(new MessageEvent('message', { data: { id, check } }));
         }
       });
@@ -36,6 +38,8 @@ function largeAnswer(tail: string): { text: string; bytes: Uint8Array } {
   return { text, bytes: new TextEncoder().encode(text) };
 }
 
+const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
 afterEach(() => setExactnessChecker(undefined));
 
 describe('decodeJsonAnswer', () => {
@@ -49,7 +53,7 @@ describe('decodeJsonAnswer', () => {
     const { checker, seen } = fakeChecker();
     setExactnessChecker(checker);
     const { text, bytes } = largeAnswer(tail);
-    const decoded = await decodeJsonAnswer(text, bytes);
+    const decoded = await decodeJsonAnswer(bytes, utf8);
     expect(seen).toEqual([bytes.byteLength]);
     expect(decoded).toStrictEqual(decodeJsonOrdered(text));
     expect(encodeJson(decoded)).toBe(encodeJson(decodeJsonOrdered(text)));
@@ -59,16 +63,16 @@ describe('decodeJsonAnswer', () => {
   it('reads the careful road when the checker fails', async () => {
     setExactnessChecker(fakeChecker('fail').checker);
     const { text, bytes } = largeAnswer('"ratio":12.0');
-    expect(encodeJson(await decodeJsonAnswer(text, bytes))).toBe(text);
+    expect(encodeJson(await decodeJsonAnswer(bytes, utf8))).toBe(text);
     // and the next answer no longer waits for a broken worker
     const next = largeAnswer('"ratio":1.5');
-    expect(encodeJson(await decodeJsonAnswer(next.text, next.bytes))).toBe(next.text);
+    expect(encodeJson(await decodeJsonAnswer(next.bytes, utf8))).toBe(next.text);
   });
 
   it('checks small answers in place', async () => {
     const { checker, seen } = fakeChecker('claim native');
     setExactnessChecker(checker);
-    expect(encodeJson(await decodeJsonAnswer('[12.0]', new TextEncoder().encode('[12.0]')))).toBe(
+    expect(encodeJson(await decodeJsonAnswer(new TextEncoder().encode('[12.0]'), utf8))).toBe(
       '[12.0]',
     );
     expect(seen).toEqual([]);
@@ -77,8 +81,8 @@ describe('decodeJsonAnswer', () => {
   it('refuses a large text that is not JSON, or nested too deep', async () => {
     setExactnessChecker(fakeChecker().checker);
     const broken = largeAnswer('"open":');
-    await expect(decodeJsonAnswer(broken.text, broken.bytes)).rejects.toThrow(SyntaxError);
+    await expect(decodeJsonAnswer(broken.bytes, utf8)).rejects.toThrow(SyntaxError);
     const deep = largeAnswer(`"deep":${'['.repeat(1200)}${']'.repeat(1200)}`);
-    await expect(decodeJsonAnswer(deep.text, deep.bytes)).rejects.toThrow(/nested deeper/);
+    await expect(decodeJsonAnswer(deep.bytes, utf8)).rejects.toThrow(/nested deeper/);
   });
 });

@@ -6,7 +6,7 @@ import { type JsonCheck, type JsonValue, checkJson, completeDecoding, decodeJson
 /** The part of a worker that the check uses; tests hand in their own. */
 export interface ExactnessChecker {
   postMessage(message: { id: number; bytes: ArrayBuffer }, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<{ id: number; check: JsonCheck }>) => void) | null;
+  onmessage: ((event: MessageEvent<{ id: number; check: JsonCheck | null }>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
 
@@ -52,19 +52,24 @@ export function setExactnessChecker(next: ExactnessChecker | null | undefined): 
 }
 
 /**
- * Decodes an answer's text exactly as `decodeJson` does. `bytes` are the answer's bytes, which
- * this call takes over: a large answer's bytes are handed to the worker.
+ * Decodes an answer exactly as `decodeJson` decodes its text, `decodeText(bytes)`. A large
+ * answer's bytes are copied to the worker first, so that its check runs while this thread
+ * decodes the text and runs the native parser.
  */
-export async function decodeJsonAnswer(text: string, bytes: Uint8Array): Promise<JsonValue> {
+export async function decodeJsonAnswer(
+  bytes: Uint8Array,
+  decodeText: (bytes: Uint8Array) => string,
+): Promise<JsonValue> {
   const worker = checkerFor(bytes);
-  if (worker === null) return decodeJson(text);
+  if (worker === null) return decodeJson(decodeText(bytes));
   const id = ++nextId;
   const checked = new Promise<JsonCheck | null>((resolve) => pending.set(id, resolve));
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-  worker.postMessage({ id, bytes: buffer }, [buffer]);
+  const copy = bytes.slice().buffer;
+  worker.postMessage({ id, bytes: copy }, [copy]);
+  let text: string;
   let parsed: JsonValue;
   try {
+    text = decodeText(bytes);
     parsed = JSON.parse(text) as JsonValue;
   } catch (error) {
     pending.delete(id);

@@ -9,7 +9,9 @@ import {
   decodeJsonOrdered,
   encodeJson,
   jsonObjectKeys,
+  checkJson,
 } from './json';
+import { checkJsonBytes } from './jsonBytesCheck';
 
 // Texts are built here rather than by JSON.stringify, so that keys come in any order (integer-like
 // keys after others) and numbers in every lexeme form: `12.0`, `1E+2`, 19-digit integers.
@@ -140,6 +142,17 @@ describe('JSON codec properties', () => {
         const fast = outcome(decodeJson, text);
         expect(outcome(decodeJsonOrdered, text)).toStrictEqual(fast);
         expect(outcome((t) => JSON.parse(t) as JsonValue, text).error).toBe(fast.error);
+      }),
+      RUNS,
+    );
+  });
+
+  it('finds the same on the bytes as on the text', async () => {
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    await checkProperty(
+      fc.property(jsonText, fc.nat({ max: 3 }), (text, padding) => {
+        const padded = ' '.repeat(padding) + text;
+        expect(checkJsonBytes(utf8(padded))).toEqual(checkJson(padded));
       }),
       RUNS,
     );

@@ -1,5 +1,6 @@
 // Checks an answer away from the interface thread: what it needs beyond the native parser.
-import { type JsonCheck, checkJson } from './json';
+import type { JsonCheck } from './json';
+import { checkJsonBytes } from './jsonBytesCheck';
 
 interface CheckRequest {
   id: number;
@@ -8,13 +9,15 @@ interface CheckRequest {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CheckRequest>) => void) | null;
-  postMessage(message: { id: number; check: JsonCheck }): void;
+  postMessage(message: { id: number; check: JsonCheck | null }): void;
 };
 
-// Any of the answer's character sets keeps JSON's structure in its ASCII bytes, and a lenient
-// UTF-8 decoder never merges an ASCII byte into a replacement character.
-const decoder = new TextDecoder('utf-8');
-
 scope.onmessage = ({ data }) => {
-  scope.postMessage({ id: data.id, check: checkJson(decoder.decode(data.bytes)) });
+  let check: JsonCheck | null = null;
+  try {
+    check = checkJsonBytes(new Uint8Array(data.bytes));
+  } catch {
+    // A key with a broken escape: the interface thread checks the text and reports it.
+  }
+  scope.postMessage({ id: data.id, check });
 };

@@ -58,8 +58,8 @@ async function post(operation: string, path: string, body: JsonEncodable): Promi
     throw new RefusedRedirectError(url, response.status, response.headers.get('location'));
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
-  const text = decodeBody(bytes, response.headers.get('content-type'));
-  const decoded = await decodeJsonAnswer(text, bytes);
+  const contentType = response.headers.get('content-type');
+  const decoded = await decodeJsonAnswer(bytes, (body) => decodeBody(body, contentType));
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
   debugPrint(() => 'Received response in ' + operation + ' ' + formatDebugValue(decoded));
   if (response.status !== success) {
