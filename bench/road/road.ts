@@ -54,8 +54,9 @@ async function exactRoad(
     let start = performance.now();
     JSON.parse(text);
     const parse = performance.now() - start;
+    const copy = bytes.slice(); // handed over to the worker
     start = performance.now();
-    await decodeJsonAnswer(bytes, () => text); // the text is decoded already, as for JSON.parse
+    await decodeJsonAnswer(copy, () => text); // the text is decoded already, as for JSON.parse
     const answer = performance.now() - start;
     start = performance.now();
     decodeJson(text);

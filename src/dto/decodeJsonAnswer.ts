@@ -53,23 +53,24 @@ export function setExactnessChecker(next: ExactnessChecker | null | undefined): 
 
 /**
  * Decodes an answer exactly as `decodeJson` decodes its text, `decodeText(bytes)`. A large
- * answer's bytes are copied to the worker first, so that its check runs while this thread
- * decodes the text and runs the native parser.
+ * answer's bytes are handed to the worker once decoded, so that its check runs while this thread
+ * runs the native parser; `bytes` cannot be read afterwards.
  */
 export async function decodeJsonAnswer(
   bytes: Uint8Array,
   decodeText: (bytes: Uint8Array) => string,
 ): Promise<JsonValue> {
+  const text = decodeText(bytes);
   const worker = checkerFor(bytes);
-  if (worker === null) return decodeJson(decodeText(bytes));
+  if (worker === null) return decodeJson(text);
   const id = ++nextId;
   const checked = new Promise<JsonCheck | null>((resolve) => pending.set(id, resolve));
-  const copy = bytes.slice().buffer;
-  worker.postMessage({ id, bytes: copy }, [copy]);
-  let text: string;
+  // Handed over, not copied: this thread holds no second copy of a large answer while it parses.
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+  worker.postMessage({ id, bytes: buffer }, [buffer]);
   let parsed: JsonValue;
   try {
-    text = decodeText(bytes);
     parsed = JSON.parse(text) as JsonValue;
   } catch (error) {
     pending.delete(id);
