@@ -1,12 +1,12 @@
 // What the routes and the catalogue CLI need from a store. Two stores implement it:
 // SQLite (one machine, the default) and PostgreSQL (several server processes).
-import type { ImportCategory, ImportVideo } from './catalogueFile.js';
+import type { ImportCategory } from './catalogueFile.js';
 import {
-  answerChars,
   answerMaxChars,
   bodyLimitBytes,
+  categoryChars,
   pageSizeMax,
-  roundTripBytes,
+  videoSizes,
 } from './limits.js';
 import type { CategoryRecord, VideoRecord } from './records.js';
 
@@ -73,14 +73,6 @@ export class ImportRefusedError extends Error {
   override name = 'ImportRefusedError';
 }
 
-function wireVideo(video: ImportVideo, category: CategoryRecord): VideoRecord {
-  return { ...video, categoryDTO: category, thumbUp: false, thumbDown: false, deviceId: null };
-}
-
-function summary(category: ImportCategory): CategoryRecord {
-  return { ...category, videoList: null };
-}
-
 /**
  * Refuses a catalogue that the server could not serve: an empty one (unless allowed),
  * a video whose view and vote bodies would be over the body limit, or a getall page
@@ -98,36 +90,45 @@ export function checkImport(
         'the catalogue (give --allow-empty to do that)',
     );
   }
+  const tooLarge = (chars: number) =>
+    new ImportRefusedError(
+      `the catalogue is too large to serve: a getall page would take at least ${chars} ` +
+        `characters, over the ${maxAnswerChars} the server can build; split large categories ` +
+        'or shorten texts',
+    );
+  // The longest page is the longest run of pageSizeMax categories in a row: `window`
+  // holds the characters of the categories before this one on such a run.
   const chars: number[] = [];
-  for (const category of categories) {
-    const nested = summary(category);
-    const list: VideoRecord[] = [];
+  let window = 0;
+  for (const [index, category] of categories.entries()) {
+    if (index >= pageSizeMax) window -= chars[index - pageSizeMax] + 1;
+    const nested: CategoryRecord = { ...category, videoList: null };
+    const nestedJson = JSON.stringify(nested);
+    const nestedBytes = Buffer.byteLength(nestedJson, 'utf8');
+    let total = categoryChars(nested, category.videoList.length);
     for (const video of category.videoList) {
-      const record = wireVideo(video, nested);
-      const bytes = roundTripBytes(record);
-      if (bytes > bodyLimitBytes) {
+      const record = {
+        ...video,
+        categoryDTO: nested,
+        thumbUp: false,
+        thumbDown: false,
+        deviceId: null,
+      };
+      const sizes = videoSizes(record, nestedJson, nestedBytes);
+      if (sizes.roundTripBytes > bodyLimitBytes) {
         throw new ImportRefusedError(
           `video ${video.id} is too large: the app's view and vote requests for it would take ` +
-            `up to ${bytes} bytes, over the server's limit of ${bodyLimitBytes}; shorten its texts`,
+            `up to ${sizes.roundTripBytes} bytes, over the server's limit of ${bodyLimitBytes}; ` +
+            'shorten its texts',
         );
       }
-      list.push(record);
+      total += sizes.answerChars;
+      // said as soon as it shows, not after a pass over millions of videos
+      if (window + total + 1 > maxAnswerChars) throw tooLarge(window + total + 1);
     }
-    chars.push(answerChars(nested, list));
-  }
-  // the longest page is the longest run of pageSizeMax categories in a row
-  let window = 0;
-  let longest = 0;
-  chars.forEach((length, index) => {
-    window += length + 1;
-    if (index >= pageSizeMax) window -= chars[index - pageSizeMax] + 1;
-    longest = Math.max(longest, window);
-  });
-  if (longest > maxAnswerChars) {
-    throw new ImportRefusedError(
-      `the catalogue is too large to serve: a getall page would take ${longest} characters, ` +
-        `over the ${maxAnswerChars} the server can build; split large categories or shorten texts`,
-    );
+    if (window + total + 1 > maxAnswerChars) throw tooLarge(window + total + 1);
+    chars.push(total);
+    window += total + 1;
   }
   return { videos };
 }

@@ -22,38 +22,53 @@ export const answerMaxChars = 2 ** 28;
 // its counts have grown.
 const widestCount = Number.MAX_SAFE_INTEGER;
 
-/**
- * Bytes of the largest view or vote body a client can send back for this video: the
- * record as getall gives it, with the widest counts, a vote set and the longest
- * device identifier (4 bytes a character in UTF-8 at worst).
- */
-export function roundTripBytes(video: VideoRecord): number {
-  const body: VideoRecord = {
-    ...video,
-    thumbupCount: widestCount,
-    thumbdownCount: widestCount,
-    viewCount: widestCount,
-    thumbUp: false,
-    thumbDown: false,
-    deviceId: '',
-  };
-  return Buffer.byteLength(JSON.stringify(body), 'utf8') + deviceIdMaxLength * 4;
+export interface VideoSizes {
+  /** Characters the video takes in a getall answer. */
+  answerChars: number;
+  /**
+   * Bytes of the largest view or vote body a client can send back for it: the record
+   * as getall gives it, with a vote set and the longest device identifier (4 bytes a
+   * character in UTF-8 at worst).
+   */
+  roundTripBytes: number;
 }
 
 /**
- * Characters the category takes in a getall answer, counts at their widest. Counted
- * video by video: one string of a huge category is what cannot be built.
+ * Sizes of a video as getall writes it, counts at their widest. `categoryJson` is its
+ * `categoryDTO` (the category without its videoList) as JSON, `categoryBytes` that
+ * in UTF-8: written once per category and added by length, since this runs for
+ * every video of an import.
  */
-export function answerChars(category: CategoryRecord, videos: readonly VideoRecord[]): number {
-  let chars =
-    JSON.stringify({ ...category, videoList: [] }).length + Math.max(videos.length - 1, 0);
-  for (const video of videos) {
-    chars += JSON.stringify({
-      ...video,
-      thumbupCount: widestCount,
-      thumbdownCount: widestCount,
-      viewCount: widestCount,
-    }).length;
-  }
-  return chars;
+export function videoSizes(
+  video: VideoRecord,
+  categoryJson: string,
+  categoryBytes: number,
+): VideoSizes {
+  const json = JSON.stringify({
+    ...video,
+    categoryDTO: null,
+    thumbupCount: widestCount,
+    thumbdownCount: widestCount,
+    viewCount: widestCount,
+    thumbUp: false, // "false" is the longer flag
+    thumbDown: false,
+    deviceId: null,
+  });
+  const nulls = 'null'.length;
+  return {
+    answerChars: json.length - nulls + categoryJson.length,
+    // deviceId null becomes a string of at most deviceIdMaxLength characters
+    roundTripBytes:
+      Buffer.byteLength(json, 'utf8') -
+      nulls +
+      categoryBytes -
+      nulls +
+      '""'.length +
+      deviceIdMaxLength * 4,
+  };
+}
+
+/** Characters of a getall category besides its videos: itself and the commas between them. */
+export function categoryChars(category: CategoryRecord, videos: number): number {
+  return JSON.stringify({ ...category, videoList: [] }).length + Math.max(videos - 1, 0);
 }

@@ -329,7 +329,13 @@ export class PostgresCatalogueStore implements CatalogueStore {
     url: string,
     options: PostgresStoreOptions = {},
   ): Promise<PostgresCatalogueStore> {
-    const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 20 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: options.poolSize ?? 20,
+      // a database that does not answer fails the request instead of holding it for ever
+      connectionTimeoutMillis: 10_000,
+    });
     // an idle connection that breaks is replaced on next use; the error must not end the process
     pool.on('error', () => undefined);
     try {

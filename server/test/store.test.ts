@@ -236,7 +236,7 @@ describe('a catalogue too large to serve', () => {
     // the whole catalogue is over this limit, but no page is
     expect(() => checkImport(categories, {}, pageOf1000 + one / 2)).not.toThrow();
     expect(() => checkImport(categories, {}, pageOf1000 - one / 2)).toThrow(
-      /too large to serve: a getall page would take \d+ characters/,
+      /too large to serve: a getall page would take at least \d+ characters/,
     );
   });
 });
