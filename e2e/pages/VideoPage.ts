@@ -113,7 +113,12 @@ export class VideoPage {
       const files: Record<string, number> = {};
       const entries = folder as unknown as { keys(): AsyncIterable<string> };
       for await (const name of entries.keys()) {
-        files[name] = (await (await folder.getFileHandle(name)).getFile()).size;
+        // The app may remove a file between the listing and the look (the stale clean-up).
+        try {
+          files[name] = (await (await folder.getFileHandle(name)).getFile()).size;
+        } catch (error) {
+          if ((error as DOMException).name !== 'NotFoundError') throw error;
+        }
       }
       return files;
     });
