@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*'],
+  message: 'Only src/platform/ talks to Capacitor; use the platform seam.',
+};
+const servicesHandedIn = {
+  group: ['**/platform', '**/platform/index'],
+  importNames: ['platform'],
+  message: 'main hands the platform services to what it builds; take them as a parameter.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,23 +45,22 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*'],
-              message: 'Only src/platform/ talks to Capacitor; use the platform seam.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform, servicesHandedIn] }],
     },
   },
   {
     // Plain JavaScript files are outside the TypeScript project.
     files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The static services of the Parts reach the installed platform themselves.
+    files: [
+      'src/util/Util.ts',
+      'src/services/SharedPreferenceService.ts',
+      'src/all_translations.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform] }] },
   },
   {
     files: ['src/platform/**', 'capacitor.config.ts'],
