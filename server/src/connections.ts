@@ -81,15 +81,11 @@ export function capConnections(server: Server, cap: number): { open: () => numbe
     const tracked = sockets.get(request.socket);
     if (!tracked) return;
     tracked.inFlight++;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
+    // 'close' comes once per response, after it was sent or when it was cut off
+    response.once('close', () => {
       tracked.inFlight--;
       tracked.served++;
-    };
-    response.once('finish', finish);
-    response.once('close', finish);
+    });
   });
 
   return { open: () => sockets.size };

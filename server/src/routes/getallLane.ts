@@ -28,6 +28,7 @@ const answerHeaders: Record<Encoding, Record<string, string>> = {
 
 function isJsonType(value: string | undefined): boolean {
   if (value === undefined) return false;
+  if (value === 'application/json') return true;
   const type = value.toLowerCase().replace(/\s+/g, '');
   return type === 'application/json' || type === 'application/json;charset=utf-8';
 }
@@ -55,8 +56,21 @@ const withinRange = (value: unknown, min: number, max: number) =>
   value === null ||
   (Number.isInteger(value) && (value as number) >= min && (value as number) <= max);
 
+// clients send the same few bodies again and again
+const keyOfBody = new Map<string, string | null>();
+
 /** The `page:size` key of a body the route's schema takes; null for anything else. */
 export function pageKey(text: string): string | null {
+  let key = keyOfBody.get(text);
+  if (key === undefined) {
+    key = readPageKey(text);
+    if (keyOfBody.size >= 64) keyOfBody.clear();
+    keyOfBody.set(text, key);
+  }
+  return key;
+}
+
+function readPageKey(text: string): string | null {
   // Fastify refuses these keys outright; the route says so
   if (text.includes('__proto__') || text.includes('constructor')) return null;
   let body: unknown;
