@@ -152,21 +152,14 @@ try {
   if (wanted('sqlite')) {
     targets.push(await startServers('SQLite, 2 processes', 2, { DATA_DIR: sqliteDir }));
   }
-  const serverSpeaksPostgres = readFileSync(join(root, 'server/src/main.ts'), 'utf8').includes(
-    'DATABASE_URL',
-  );
-  if (wanted('postgres') && postgresBinDir() && serverSpeaksPostgres) {
+  if (wanted('postgres') && postgresBinDir()) {
     cluster = await startPostgresCluster();
     const url = await cluster.createDatabase();
     const env = { DATA_DIR: join(folder, 'pg'), DATABASE_URL: url };
     targets.push(await startServers('PostgreSQL, 1 process', 1, env));
     targets.push(await startServers('PostgreSQL, 2 processes', 2, env));
   } else if (wanted('postgres')) {
-    console.log(
-      serverSpeaksPostgres
-        ? 'PostgreSQL rows left out: no PostgreSQL installed (apt-get install postgresql)'
-        : 'PostgreSQL rows left out: this server has no DATABASE_URL setting',
-    );
+    console.log('PostgreSQL rows left out: no PostgreSQL installed (apt-get install postgresql)');
   }
   if (targets.length === 0) throw new Error('no target left to measure');
 
