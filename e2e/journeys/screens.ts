@@ -136,7 +136,11 @@ export class VideoScreen {
   readonly viewsLine: Target = { css: '.video-views', within: videoPage };
 
   action(name: Action): Target {
-    return { css: `button[aria-label="${name}"]`, within: videoPage };
+    // A thumb's name ends with the count it shows.
+    return {
+      css: `button[aria-label="${name}"], button[aria-label^="${name} "]`,
+      within: videoPage,
+    };
   }
 
   upNextPicture(heading: string): Target {

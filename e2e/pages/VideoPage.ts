@@ -48,7 +48,8 @@ export class VideoPage {
   }
 
   action(name: 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share'): Locator {
-    return this.root.getByRole('button', { name, exact: true });
+    // A thumb's name ends with the count it shows.
+    return this.root.getByRole('button', { name: new RegExp(`^${name}(?: |$)`) });
   }
 
   get bookmark(): Locator {

@@ -18,7 +18,14 @@ function ActionButton(props: {
   onPress: () => void;
 }) {
   return (
-    <button type="button" className="video-action" aria-label={props.name} onClick={props.onPress}>
+    <button
+      type="button"
+      className="video-action"
+      // The name holds the text shown (a count, a progress, a label in Tamil), so that a screen
+      // reader says it and speech input finds the button by what it shows.
+      aria-label={props.text === props.name ? props.name : props.name + ' ' + props.text}
+      onClick={props.onPress}
+    >
       <Icon path={props.icon} size={ICON_SIZE} color="#424242" />
       <span className="video-action-label" lang={props.lang}>
         {props.text}

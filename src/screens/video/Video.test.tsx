@@ -47,13 +47,15 @@ describe('the video page', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('River at dawn');
     expect(screen.getByText('Mist on the water')).toBeInTheDocument();
     expect(screen.getByText('1.3K video_views_lbl')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Thumbs up' })).toHaveTextContent('1.13K');
-    expect(screen.getByRole('button', { name: 'Thumbs down' })).toHaveTextContent('1000');
-    expect(screen.getByRole('button', { name: 'Download' })).toHaveTextContent(
+    expect(screen.getByRole('button', { name: 'Thumbs up 1.13K' })).toHaveTextContent('1.13K');
+    expect(screen.getByRole('button', { name: 'Thumbs down 1000' })).toHaveTextContent('1000');
+    expect(screen.getByRole('button', { name: 'Download video_download_lbl' })).toHaveTextContent(
       'video_download_lbl',
     );
     expect(screen.getByRole('group', { name: 'Bookmark' })).toHaveTextContent('video_bookmark_lbl');
-    expect(screen.getByRole('button', { name: 'Share' })).toHaveTextContent('video_share_lbl');
+    expect(screen.getByRole('button', { name: 'Share video_share_lbl' })).toHaveTextContent(
+      'video_share_lbl',
+    );
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('video_upnext_lbl');
   });
 
