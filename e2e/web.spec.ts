@@ -1,0 +1,183 @@
+// The app as a web app: served compressed and cached, starting offline from its service worker,
+// usable with a keyboard and a screen reader. Chromium only: it drives the browser's offline mode
+// and service worker, and runs axe-core in the page.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appBundles } from './bundles';
+import { startSystem, usePhone, waitFor, type System } from './harness';
+import { HomePage } from './pages/HomePage';
+import { VideoPage } from './pages/VideoPage';
+
+const FIRST_HEADING = 'Chettinad Chicken Curry';
+const FIRST_HEADING_LOCAL = 'செட்டிநாடு கோழிக் குழம்பு';
+const APP_NAME = 'Video Catalogue';
+
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+/** axe-core's WCAG 2.1 A/AA rules and its best practices, run on the page as it is now. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: await axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(options: object): Promise<unknown> } }).axe;
+    const result = (await axe.run({
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+    })) as { violations: AxeViolation[] };
+    return result.violations;
+  });
+  return violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.help} at ${violation.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`,
+  );
+}
+
+const focusedElement = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    return element
+      ? `${element.tagName} ${element.getAttribute('aria-label') ?? element.textContent}`
+      : '';
+  });
+
+describe('the web app', () => {
+  let system: System;
+  beforeEach(async () => {
+    system = await startSystem({ appDir: appBundles.shipped });
+  });
+  afterEach(async () => {
+    await system?.stop();
+  });
+  const openPhone = usePhone(() => system.appUrl);
+
+  it('is served compressed, with hashed assets cached for good and the page checked each time', async () => {
+    const html = await (await fetch(system.appUrl)).text();
+    const script = /<script type="module" crossorigin src="\.\/([^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const scriptAnswer = await fetch(system.appUrl + script, {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(scriptAnswer.headers.get('content-encoding')).toBe('br');
+    expect(scriptAnswer.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    expect(scriptAnswer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+
+    for (const path of ['', 'index.html', 'locale/i18n_en.json', 'sw.js']) {
+      const answer = await fetch(system.appUrl + path);
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers.get('cache-control'), path).toBe('no-cache');
+      expect(answer.headers.get('etag') ?? answer.headers.get('last-modified'), path).toBeTruthy();
+    }
+  });
+
+  it('after one visit, starts offline with the header, the search field and empty lists', async () => {
+    const { page, context } = await openPhone();
+    const home = new HomePage(page);
+    await home.thumbnail(FIRST_HEADING).waitFor();
+    // The service worker installs once the page is idle; it takes over on the next start.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await system.stop();
+    await context.setOffline(true);
+    const catalogueFailed = page.waitForEvent('requestfailed', (request) =>
+      request.url().includes('/category/getall'),
+    );
+    await page.reload();
+
+    await home.searchField.waitFor();
+    expect(await home.menu.isVisible()).toBe(true);
+    expect(await home.logo.isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('Search videos').isVisible()).toBe(true);
+    // The catalogue call fails, as it should: it is never answered from a cache.
+    await catalogueFailed;
+    expect(await home.categoryNames()).toEqual([]);
+    expect(await home.headings()).toEqual([]);
+    expect(await page.title()).toBe(APP_NAME);
+  });
+
+  it('moves the focus to the video heading and back to the tile; Escape and back close the page', async () => {
+    const { page } = await openPhone();
+    const home = new HomePage(page);
+    const video = new VideoPage(page);
+    expect(await page.title()).toBe(APP_NAME);
+
+    await home.thumbnail(FIRST_HEADING).click();
+    await video.heading.waitFor();
+    await waitFor(
+      async () => (await focusedElement(page)) === `H1 ${FIRST_HEADING}`,
+      'the focus on the video heading',
+    );
+    expect(await page.title()).toBe(`${FIRST_HEADING} - ${APP_NAME}`);
+
+    await page.keyboard.press('Escape');
+    await video.root.waitFor({ state: 'detached' });
+    expect(await focusedElement(page)).toBe(`BUTTON Play ${FIRST_HEADING}`);
+    expect(await page.title()).toBe(APP_NAME);
+
+    // Escape took the page's history entry with it: the browser's back closes the next page.
+    await page.keyboard.press('Enter');
+    await video.heading.waitFor();
+    await page.goBack();
+    await video.root.waitFor({ state: 'detached' });
+    expect(await focusedElement(page)).toBe(`BUTTON Play ${FIRST_HEADING}`);
+    expect(await home.headings()).toContain(FIRST_HEADING);
+  });
+
+  it('axe-core finds no violation on the home page and the video page, in English and in Tamil', async () => {
+    const { page } = await openPhone();
+    const home = new HomePage(page);
+    const video = new VideoPage(page);
+    await home.thumbnail(FIRST_HEADING).waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    await home.thumbnail(FIRST_HEADING).click();
+    await video.heading.waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await video.root.waitFor({ state: 'detached' });
+
+    await home.languageToggle().click();
+    await page.getByRole('heading', { name: FIRST_HEADING_LOCAL }).waitFor();
+    await waitFor(
+      async () => (await home.searchField.getAttribute('lang')) === 'ta',
+      'the Tamil catalogue',
+    );
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    await home.thumbnail(FIRST_HEADING_LOCAL).click();
+    await video.heading.waitFor();
+    expect(await video.heading.getAttribute('lang')).toBe('ta');
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+
+  it('draws Tamil with the web font, fetched only once Tamil text is shown', async () => {
+    const { page } = await openPhone();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
+    const home = new HomePage(page);
+    await home.thumbnail(FIRST_HEADING).waitFor();
+    expect(fonts).toEqual([]);
+
+    await home.languageToggle().click();
+    await page.getByRole('heading', { name: FIRST_HEADING_LOCAL }).waitFor();
+    await waitFor(
+      () => page.evaluate(() => document.fonts.check('700 16px "Noto Sans Tamil"', 'தமிழ்')),
+      'the Tamil font to load',
+    );
+    expect(fonts.some((url) => /noto-sans-tamil-tamil-\d+-normal-[\w-]+\.woff2$/.test(url))).toBe(
+      true,
+    );
+  });
+});
