@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sharedCluster } from './stores.js';
 import { fixtureApp, listen, paths, temporaryFolder } from './support.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,11 +28,20 @@ function largeCatalogue(categories: number, videosEach: number) {
   }));
 }
 
-describe('an import while the server answers', () => {
+const stores = [
+  { name: 'SQLite', settings: async () => ({}) },
+  {
+    name: 'PostgreSQL',
+    settings: async () => ({ DATABASE_URL: await (await sharedCluster()).createDatabase() }),
+  },
+];
+
+describe.each(stores)('an import while the server answers, on $name', ({ settings }) => {
   it('keeps answering votes within a second while the CLI imports a large catalogue', async () => {
     const data = temporaryFolder('catalogue-import-load-');
     folders.push(data);
-    const app = await fixtureApp({ dataDir: data.path });
+    const store: Record<string, string> = await settings();
+    const app = await fixtureApp({ dataDir: data.path, databaseUrl: store.DATABASE_URL });
     apps.push(app);
     const origin = await listen(app);
     const file = join(data.path, 'large.json');
@@ -40,7 +50,7 @@ describe('an import while the server answers', () => {
     const cli = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/src/catalogueCli.ts', 'import', file],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: data.path }, stdio: 'pipe' },
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: data.path, ...store }, stdio: 'pipe' },
     );
     let output = '';
     cli.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -75,12 +85,17 @@ describe('an import while the server answers', () => {
       1_000,
     );
 
-    const response = await fetch(origin + paths.getall, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{"page":0,"size":1}',
-    });
-    const body = (await response.json()) as { content: { id: number; videoList: unknown[] }[] };
-    expect(body.content[0]).toMatchObject({ id: 1, videoList: { length: 3_000 } });
+    // another process's import reaches the server's cached answer shortly after
+    await expect
+      .poll(async () => {
+        const response = await fetch(origin + paths.getall, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"page":0,"size":1}',
+        });
+        const body = (await response.json()) as { content: { id: number; videoList: [] }[] };
+        return { id: body.content[0].id, videos: body.content[0].videoList.length };
+      })
+      .toEqual({ id: 1, videos: 3_000 });
   }, 120_000);
 });
