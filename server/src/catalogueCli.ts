@@ -4,7 +4,8 @@
 //                                     after writing a backup into BACKUP_DIR
 //   export [FILE.json]                write the catalogue in that form (standard output without FILE)
 //   backup FILE                       save everything: catalogue, counts, votes, view times
-//   restore FILE                      replace everything with what a backup saved
+//   restore FILE                      replace everything with what a backup saved, after
+//                                     writing a backup into BACKUP_DIR
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,15 @@ async function withStore<T>(run: (store: CatalogueStore) => Promise<T>): Promise
   }
 }
 
+// What an import or a restore replaces is saved first, so that a wrong file costs nothing.
+async function saveBeforeChange(store: CatalogueStore): Promise<void> {
+  mkdirSync(backupDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const saved = join(backupDir, `catalogue-${stamp}.db`);
+  await store.backup(saved);
+  console.log(`Saved the current catalogue, counts and votes to ${saved}`);
+}
+
 function where(): string {
   return process.env.DATABASE_URL ? 'the PostgreSQL database' : dataDir;
 }
@@ -50,11 +60,7 @@ async function main(args: string[]): Promise<void> {
     const categories = loadCatalogueFile(resolve(invokedFrom, file));
     checkImport(categories, { allowEmpty }); // refused before anything is written
     await withStore(async (store) => {
-      mkdirSync(backupDir, { recursive: true });
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const saved = join(backupDir, `catalogue-${stamp}.db`);
-      await store.backup(saved);
-      console.log(`Saved the current catalogue, counts and votes to ${saved}`);
+      await saveBeforeChange(store);
       const summary = await store.importCatalogue(categories, { allowEmpty });
       console.log(
         `Imported ${summary.categories} categories and ${summary.videos} videos into ${where()}` +
@@ -79,7 +85,10 @@ async function main(args: string[]): Promise<void> {
   }
   if (command === 'restore' && file) {
     const source = resolve(invokedFrom, file);
-    await withStore((store) => store.restore(source));
+    await withStore(async (store) => {
+      await saveBeforeChange(store);
+      await store.restore(source);
+    });
     console.log(`Restored ${where()} from ${source}`);
     return;
   }

@@ -85,6 +85,8 @@ describe('the catalogue CLI on the embedded store', { timeout: 90_000 }, () => {
 
     const restored = await cli(env, 'restore', last);
     expect(restored.status).toBe(0);
+    // the catalogue the restore replaced is saved too
+    expect(readdirSync(join(dataDir, 'backups'))).toHaveLength(3);
     expect(await categoryIds(dataDir)).toEqual([7, 3, 5]);
     const again = SqliteCatalogueStore.open(join(dataDir, 'catalogue.db'));
     expect(await again.video(30, 'phone')).toMatchObject({ thumbUp: true, thumbupCount: 1 });
