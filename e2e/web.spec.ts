@@ -1,8 +1,10 @@
 // The app as a web app: served compressed and cached, starting offline from its service worker,
 // usable with a keyboard and a screen reader. Chromium only: it drives the browser's offline mode
 // and service worker, and runs axe-core in the page.
-import { readFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appBundles } from './bundles';
@@ -179,5 +181,78 @@ describe('the web app', () => {
     expect(fonts.some((url) => /noto-sans-tamil-tamil-\d+-normal-[\w-]+\.woff2$/.test(url))).toBe(
       true,
     );
+  });
+
+  it('a new version waits while the app is open and takes over at the next start', async () => {
+    // A copy of the build, so that this test can put out a new version of it.
+    const appDir = await mkdtemp(join(tmpdir(), 'web-app-'));
+    await cp(appBundles.shipped, appDir, { recursive: true });
+    await system.stop();
+    system = await startSystem({ appDir });
+    try {
+      const { page, context } = await openPhone();
+      const home = new HomePage(page);
+      await home.thumbnail(FIRST_HEADING).waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await waitFor(
+        () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+        'the service worker to control the page',
+      );
+
+      // The next version answers a question that the one before cannot.
+      await rm(join(appDir, 'sw.js.br'), { force: true });
+      await rm(join(appDir, 'sw.js.gz'), { force: true });
+      await appendFile(
+        join(appDir, 'sw.js'),
+        "\nself.addEventListener('message', (event) => event.ports[0]?.postMessage('next'));\n",
+      );
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await waitFor(
+        () =>
+          page.evaluate(
+            async () =>
+              (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed',
+          ),
+        'the next version to wait',
+      );
+      // Mid-session the page stays with the version it started with.
+      expect(
+        await page.evaluate(
+          async () =>
+            navigator.serviceWorker.controller ===
+            (await navigator.serviceWorker.getRegistration())?.active,
+        ),
+      ).toBe(true);
+      expect(await home.headings()).toContain(FIRST_HEADING);
+
+      // Closed and started again, the app runs on the next version.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(system.appUrl);
+      const version = () =>
+        next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const controller = navigator.serviceWorker.controller;
+          if (!controller || registration?.waiting) return 'not yet';
+          return new Promise<string>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = (event) => resolve(String(event.data));
+            controller.postMessage('version?', [channel.port2]);
+          });
+        });
+      await waitFor(async () => {
+        if ((await version()) === 'next') return true;
+        await next.reload();
+        return false;
+      }, 'the next version to control the app');
+      await new HomePage(next).thumbnail(FIRST_HEADING).waitFor();
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 });
