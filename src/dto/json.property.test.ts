@@ -11,7 +11,7 @@ import {
   jsonObjectKeys,
   checkJson,
 } from './json';
-import { checkJsonBytes } from './jsonBytesCheck';
+import { checkJsonBytes, finishCheck, joinParts, scanPart } from './jsonBytesCheck';
 
 // Texts are built here rather than by JSON.stringify, so that keys come in any order (integer-like
 // keys after others) and numbers in every lexeme form: `12.0`, `1E+2`, 19-digit integers.
@@ -154,6 +154,24 @@ describe('JSON codec properties', () => {
         const padded = ' '.repeat(padding) + text;
         expect(checkJsonBytes(utf8(padded))).toEqual(checkJson(padded));
       }),
+      RUNS,
+    );
+  });
+
+  it('finds the same in two halves checked apart as in one pass, or refuses to join them', async () => {
+    await checkProperty(
+      fc.property(
+        jsonText.filter((text) => text.length > 1),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (text, where) => {
+          const bytes = new TextEncoder().encode(text);
+          const at = 1 + Math.floor(where * (bytes.length - 1));
+          const first = scanPart(bytes, 0, at);
+          const second = scanPart(bytes.subarray(at), 0, bytes.length - at);
+          const joined = joinParts(first, second, at);
+          if (joined !== null) expect(finishCheck(joined)).toEqual(checkJsonBytes(bytes));
+        },
+      ),
       RUNS,
     );
   });

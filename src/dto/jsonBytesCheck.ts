@@ -14,6 +14,7 @@ const NINE = 57;
 const LOWER_E = 101;
 const UPPER_E = 69;
 const COLON = 58;
+const COMMA = 44;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
 const OPEN_BRACE = 123;
@@ -26,19 +27,54 @@ const CARRIAGE_RETURN = 13;
 const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
 
 export function checkJsonBytes(bytes: Uint8Array): JsonCheck {
-  const careful: CarefulNumbers = { ordinals: [], lexemes: [], numbers: 0, keys: 0 };
+  return finishCheck(scanPart(bytes, 0, bytes.length));
+}
+
+/** What one pass over a range of the bytes found, to be joined with the next range's. */
+export interface Part {
+  /** Where the pass stopped: the range's end, or beyond when a string or number crossed it. */
+  stop: number;
+  verdict: 'exact so far' | 'ordered' | 'too deep' | 'unterminated';
+  /** Nesting at the end, and the deepest, counted from the range's start. */
+  depth: number;
+  maxDepth: number;
+  numbers: number;
+  keys: number;
+  ordinals: number[];
+  lexemes: string[];
+}
+
+/**
+ * One pass over `bytes` from `start`, which must lie outside any string, to `end`: the check
+ * of `checkJson`, kept open so that the passes over two halves of an answer can run at once and
+ * be joined.
+ */
+export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
   const length = bytes.length;
+  const part: Part = {
+    stop: end,
+    verdict: 'exact so far',
+    depth: 0,
+    maxDepth: 0,
+    numbers: 0,
+    keys: 0,
+    ordinals: [],
+    lexemes: [],
+  };
   let depth = 0;
+  let maxDepth = 0;
   let numbers = 0;
   let keys = 0;
-  let anyCareful = false;
-  for (let i = 0; i < length; i++) {
+  let i = start;
+  const stop = (verdict: Part['verdict']): Part =>
+    Object.assign(part, { verdict, stop: i, depth, maxDepth, numbers, keys });
+  for (; i < end; i++) {
     const code = bytes[i];
     if (code === QUOTE) {
       let close = i;
       for (;;) {
         close = bytes.indexOf(QUOTE, close + 1);
-        if (close < 0) return anyCareful ? { road: 'careful', careful } : { road: 'native' };
+        if (close < 0) return stop('unterminated');
         let backslashes = 0;
         while (bytes[close - 1 - backslashes] === BACKSLASH) backslashes++;
         if ((backslashes & 1) === 0) break;
@@ -51,20 +87,20 @@ export function checkJsonBytes(bytes: Uint8Array): JsonCheck {
           ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
           INDEX_LIKE_KEY.test(stringBody(bytes, i, close))
         ) {
-          return { road: 'ordered' };
+          return stop('ordered');
         }
       }
       i = close;
     } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
-      if (++depth > MAX_JSON_DEPTH) return { road: 'too deep' };
+      if (++depth > maxDepth && (maxDepth = depth) > MAX_JSON_DEPTH) return stop('too deep');
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
       depth--;
     } else if ((code >= ZERO && code <= NINE) || code === MINUS) {
       let digits = code === MINUS ? 0 : 1;
       let plain = true;
-      let end = i + 1;
-      for (; end < length; end++) {
-        const next = bytes[end];
+      let runEnd = i + 1;
+      for (; runEnd < length; runEnd++) {
+        const next = bytes[runEnd];
         if (next >= ZERO && next <= NINE) digits++;
         else if (
           next === DOT ||
@@ -77,17 +113,57 @@ export function checkJsonBytes(bytes: Uint8Array): JsonCheck {
         } else break;
       }
       if (!plain || digits > 15) {
-        careful.ordinals.push(numbers);
-        careful.lexemes.push(String.fromCharCode(...bytes.subarray(i, end)));
-        anyCareful = true;
+        part.ordinals.push(numbers);
+        part.lexemes.push(String.fromCharCode(...bytes.subarray(i, runEnd)));
       }
       numbers++;
-      i = end - 1;
+      i = runEnd - 1;
     }
   }
-  if (!anyCareful) return { road: 'native' };
-  careful.numbers = numbers;
-  careful.keys = keys;
+  return stop('exact so far');
+}
+
+/**
+ * A place near the middle where a second pass may start: a `{` after a `,`, which is outside
+ * every string in a compact catalogue. The first pass confirms it (see `joinParts`).
+ */
+export function splitPoint(bytes: Uint8Array): number {
+  let at = bytes.indexOf(OPEN_BRACE, bytes.length >> 1);
+  while (at > 0 && bytes[at - 1] !== COMMA) at = bytes.indexOf(OPEN_BRACE, at + 1);
+  return at;
+}
+
+/**
+ * The two passes as one, when the first stopped exactly where the second began (so that the
+ * second began outside any string); null otherwise. `second` counts from `at`.
+ */
+export function joinParts(first: Part, second: Part, at: number): Part | null {
+  if (first.verdict !== 'exact so far') return first;
+  if (first.stop !== at) return null;
+  const deepest = first.depth + second.maxDepth;
+  return {
+    stop: at + second.stop,
+    verdict: deepest > MAX_JSON_DEPTH ? 'too deep' : second.verdict,
+    depth: first.depth + second.depth,
+    maxDepth: Math.max(first.maxDepth, deepest),
+    numbers: first.numbers + second.numbers,
+    keys: first.keys + second.keys,
+    ordinals: first.ordinals.concat(second.ordinals.map((ordinal) => ordinal + first.numbers)),
+    lexemes: first.lexemes.concat(second.lexemes),
+  };
+}
+
+export function finishCheck(part: Part): JsonCheck {
+  if (part.verdict === 'too deep') return { road: 'too deep' };
+  if (part.verdict === 'ordered') return { road: 'ordered' };
+  if (part.lexemes.length === 0) return { road: 'native' };
+  const careful: CarefulNumbers = {
+    ordinals: part.ordinals,
+    lexemes: part.lexemes,
+    // An unterminated text fails in the parser before these are compared.
+    numbers: part.verdict === 'unterminated' ? 0 : part.numbers,
+    keys: part.verdict === 'unterminated' ? 0 : part.keys,
+  };
   return { road: 'careful', careful };
 }
 
