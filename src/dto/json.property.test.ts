@@ -158,18 +158,35 @@ describe('JSON codec properties', () => {
     );
   });
 
-  it('finds the same in two halves checked apart as in one pass, or refuses to join them', async () => {
+  it('finds the same in two halves checked apart as in one pass', async () => {
     await checkProperty(
       fc.property(
-        jsonText.filter((text) => text.length > 1),
+        fc.array(jsonText, { minLength: 2, maxLength: 6 }),
+        fc.nat(),
         fc.double({ min: 0, max: 1, noNaN: true }),
-        (text, where) => {
+        (items, which, where) => {
+          const text = `[${items.join(',')}]`;
           const bytes = new TextEncoder().encode(text);
-          const at = 1 + Math.floor(where * (bytes.length - 1));
-          const first = scanPart(bytes, 0, at);
-          const second = scanPart(bytes.subarray(at), 0, bytes.length - at);
-          const joined = joinParts(first, second, at);
-          if (joined !== null) expect(finishCheck(joined)).toEqual(checkJsonBytes(bytes));
+          const whole = checkJsonBytes(bytes);
+          const split = (at: number) =>
+            joinParts(
+              scanPart(bytes, 0, at),
+              scanPart(bytes.subarray(at), 0, bytes.length - at),
+              at,
+            );
+          // Right after a comma between two items: outside every string, so the halves join.
+          const commas = items
+            .slice(0, -1)
+            .map(
+              (_, index) =>
+                new TextEncoder().encode(`[${items.slice(0, index + 1).join(',')},`).length,
+            );
+          const joined = split(commas[which % commas.length]);
+          expect(joined).not.toBeNull();
+          expect(finishCheck(joined!)).toEqual(whole);
+          // Anywhere else, the halves join only where the first pass stopped on the place.
+          const anywhere = split(1 + Math.floor(where * (bytes.length - 1)));
+          if (anywhere !== null) expect(finishCheck(anywhere)).toEqual(whole);
         },
       ),
       RUNS,
