@@ -135,6 +135,31 @@ describe('the web app', () => {
     expect(await home.headings()).toContain(FIRST_HEADING);
   });
 
+  it('gives the small controls tap targets of 48 x 48 around drawings of their own size', async () => {
+    const { page } = await openPhone();
+    const home = new HomePage(page);
+    const video = new VideoPage(page);
+    await home.thumbnail(FIRST_HEADING).waitFor();
+    const size = async (locator: ReturnType<Page['locator']>) => {
+      const box = await locator.boundingBox();
+      return box ? [Math.round(box.width), Math.round(box.height)] : null;
+    };
+    const check = async (target: ReturnType<Page['locator']>, drawing: string, drawn: number[]) => {
+      const [width, height] = (await size(target)) ?? [0, 0];
+      const name = (await target.getAttribute('aria-label')) ?? '';
+      expect(Math.min(width, height), name).toBeGreaterThanOrEqual(48);
+      expect(await size(target.locator(drawing)), name).toEqual(drawn);
+    };
+    await check(home.menu, 'svg', [30, 30]);
+    await check(home.languageToggle(), 'img', [70, 34]);
+
+    await home.thumbnail(FIRST_HEADING).click();
+    await video.heading.waitFor();
+    for (const name of ['Thumbs up', 'Thumbs down', 'Download', 'Share'] as const) {
+      await check(video.action(name), 'svg', [26, 26]);
+    }
+  });
+
   it('axe-core finds no violation on the home page and the video page, in English and in Tamil', async () => {
     const { page } = await openPhone();
     const home = new HomePage(page);
