@@ -104,6 +104,14 @@ describe('getall over a socket answers as the route does', () => {
       expect([name, wire.headers[name]]).toEqual([name, route.headers[name]]);
   });
 
+  it('varies by Origin and Accept-Encoding when CORS answers', async () => {
+    const wire = await overTheWire({ ...json, origin: 'https://phone.example' }, '{}');
+    expect(String(wire.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+      'accept-encoding',
+      'origin',
+    ]);
+  });
+
   it('follows a vote at once', async () => {
     const before = (await overTheWire(json, '{}')).body as {
       content: { videoList: { thumbupCount: number }[] }[];

@@ -44,18 +44,24 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
       // The common case: bytes already made, written straight to the socket. Fastify's
       // send pipeline (hooks, serialiser, header checks) costs as much as the write.
+      // CORS may have said Vary: Origin already; the answer varies by both
+      const vary = reply.getHeader('vary');
+      const headers = {
+        ...answerHeaders[encoding],
+        vary: vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding',
+      };
       const ready = answers.peek(key, encoding);
       if (ready) {
         reply.hijack();
         reply.raw.writeHead(200, {
           ...(reply.getHeaders() as Record<string, string>),
-          ...answerHeaders[encoding],
+          ...headers,
           'content-length': String(ready.length),
         });
         reply.raw.end(ready);
         return reply;
       }
-      reply.headers(answerHeaders[encoding]);
+      reply.headers(headers);
       answers.get(key, encoding).then(
         (bytes) => reply.send(bytes),
         (error: unknown) => reply.send(error),

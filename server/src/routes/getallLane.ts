@@ -12,16 +12,17 @@ import { getallPath } from './catalogue.js';
 /** Bodies this short are all that a page request needs. */
 const largestBody = 256;
 
+// as the route's: CORS says Vary: Origin on every answer, with or without an Origin
 const answerHeaders: Record<Encoding, Record<string, string>> = {
-  identity: { 'content-type': 'application/json; charset=utf-8', vary: 'Accept-Encoding' },
+  identity: { 'content-type': 'application/json; charset=utf-8', vary: 'Origin, Accept-Encoding' },
   br: {
     'content-type': 'application/json; charset=utf-8',
-    vary: 'Accept-Encoding',
+    vary: 'Origin, Accept-Encoding',
     'content-encoding': 'br',
   },
   gzip: {
     'content-type': 'application/json; charset=utf-8',
-    vary: 'Accept-Encoding',
+    vary: 'Origin, Accept-Encoding',
     'content-encoding': 'gzip',
   },
 };
