@@ -1,11 +1,10 @@
 // Playwright phones in Chromium, for specs that need Chromium's own tools (request events,
 // permissions, init scripts). The journeys that run in every engine use ./engines instead.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import { chromiumArgs, findChromium, runningAsRoot } from './chromium';
+import { launchChromium, openPhoneContext, stopTracing, traceName } from './chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,20 +27,8 @@ export interface PhoneOptions {
 
 /** A headless Chromium at a phone's viewport, its page open at `url`. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs,
-    chromiumSandbox: !runningAsRoot,
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    permissions: options.permissions ?? [],
-  });
-  await context.tracing.start({ screenshots: true, snapshots: true });
+  const browser = await launchChromium();
+  const context = await openPhoneContext(browser, options.permissions ?? []);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
@@ -54,14 +41,11 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     page,
     consoleLines,
     pageErrors,
-    close: async ({ traceName } = {}) => {
-      if (traceName) {
-        const dir = join(root, 'test-results', 'traces');
-        await mkdir(dir, { recursive: true });
-        await context.tracing.stop({ path: join(dir, traceName.replace(/\W+/g, '-') + '.zip') });
-      } else {
-        await context.tracing.stop();
-      }
+    close: async ({ traceName: testName } = {}) => {
+      await stopTracing(
+        context,
+        testName && join(root, 'test-results', 'traces', traceName(testName)),
+      );
       await browser.close();
     },
   };

@@ -11,3 +11,23 @@ export async function waitFor(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Waits until `read` gives `expected`; the failure names the last value seen. */
+export async function waitForValue<T>(
+  read: () => Promise<T>,
+  expected: T,
+  what: string,
+): Promise<void> {
+  let last: T | undefined;
+  const wanted = JSON.stringify(expected);
+  try {
+    await waitFor(
+      async () => JSON.stringify((last = await read())) === wanted,
+      what + ' ' + wanted,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; last seen ${JSON.stringify(last)}`, {
+      cause: error,
+    });
+  }
+}

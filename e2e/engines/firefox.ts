@@ -1,8 +1,9 @@
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { scriptedActions, screenshotFile } from './scriptedPage';
 import type { Engine, Phone } from './types';
 import { startDisplay, type Display } from './xvfb';
 
@@ -75,23 +76,11 @@ export function firefoxEngine(resultsDir: string): Engine {
         engine: 'firefox',
         evaluate: (fn, ...args) =>
           page.evaluate(fn as (...a: unknown[]) => unknown, ...args) as Promise<never>,
-        tap: (x, y) => page.touchscreen.tap(x, y),
-        type: (text) => page.keyboard.type(text),
-        press: (key) => page.keyboard.press(key),
-        goto: async (address) => {
-          await page.goto(address);
-        },
-        back: async () => {
-          await page.goBack();
-        },
-        reload: async () => {
-          await page.reload();
-        },
+        ...scriptedActions(page),
         clipboardText: () => display.clipboardText(),
         pageErrors: async () => [...errors],
         screenshot: async (name) => {
-          await mkdir(join(resultsDir, 'firefox'), { recursive: true });
-          await page.screenshot({ path: join(resultsDir, 'firefox', name + '.png') });
+          await page.screenshot({ path: await screenshotFile(resultsDir, 'firefox', name) });
         },
         close: async ({ failedTest } = {}) => {
           if (failedTest) await phone.screenshot('failed-' + failedTest).catch(() => {});

@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Key as Keys, remote } from 'webdriverio';
 import { readPageErrors, recordPageErrors } from './pageErrors';
 import { freePort, stopProcess } from './processes';
+import { screenshotFile } from './scriptedPage';
 import type { Engine, Key, Phone } from './types';
 import { startDisplay, type Display } from './xvfb';
 
@@ -118,8 +117,7 @@ export function webkitEngine(resultsDir: string): Engine {
         clipboardText: () => display.clipboardText(),
         pageErrors: () => browser.execute(readPageErrors),
         screenshot: async (name) => {
-          await mkdir(join(resultsDir, 'webkit'), { recursive: true });
-          await browser.saveScreenshot(join(resultsDir, 'webkit', name + '.png'));
+          await browser.saveScreenshot(await screenshotFile(resultsDir, 'webkit', name));
         },
         close: async ({ failedTest } = {}) => {
           if (failedTest) await phone.screenshot('failed-' + failedTest).catch(() => {});

@@ -1,7 +1,8 @@
 // The two pages as a person sees them, over any engine. Chromium-only specs have Playwright page
 // objects of their own in ../pages.
 import type { Phone } from '../engines/types';
-import { waitFor } from '../wait';
+import { readDocuments, readPlayer, type PlayerState } from '../pageState';
+import { waitFor, waitForValue } from '../wait';
 import { Ui, type Target } from './ui';
 
 const strip = 'nav[aria-label="Categories"]';
@@ -51,11 +52,11 @@ export class HomeScreen {
   }
 
   async waitForCategories(names: string[]): Promise<void> {
-    await this.ui.waitForValue(() => this.categoryNames(), names, 'categories');
+    await waitForValue(() => this.categoryNames(), names, 'categories');
   }
 
   async waitForHeadings(expected: string[]): Promise<void> {
-    await this.ui.waitForValue(() => this.headings(), expected, 'tiles');
+    await waitForValue(() => this.headings(), expected, 'tiles');
   }
 
   searchHint(): Promise<string | null> {
@@ -105,16 +106,6 @@ export class HomeScreen {
 }
 
 export type Action = 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share';
-
-export interface PlayerState {
-  paused: boolean;
-  currentTime: number;
-  loop: boolean;
-  muted: boolean;
-  volume: number;
-  src: string;
-  videoWidth: number;
-}
 
 const videoPage = 'main[aria-label="Video"]';
 const playerArea = '[data-testid="player-area"]';
@@ -167,38 +158,12 @@ export class VideoScreen {
 
   /** The <video> element's own state. */
   player(): Promise<PlayerState | null> {
-    return this.phone.evaluate(() => {
-      const video = document.querySelector('video');
-      if (!video) return null;
-      return {
-        paused: video.paused,
-        currentTime: video.currentTime,
-        loop: video.loop,
-        muted: video.muted,
-        volume: video.volume,
-        src: video.currentSrc || video.src,
-        videoWidth: video.videoWidth,
-      };
-    });
+    return this.phone.evaluate(readPlayer);
   }
 
   /** The app's documents in the browser's origin-private file system: name → size. */
   documentsFiles(): Promise<Record<string, number>> {
-    return this.phone.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      let folder: FileSystemDirectoryHandle;
-      try {
-        folder = await root.getDirectoryHandle('Documents');
-      } catch {
-        return {};
-      }
-      const files: Record<string, number> = {};
-      const entries = folder as unknown as { keys(): AsyncIterable<string> };
-      for await (const name of entries.keys()) {
-        files[name] = (await (await folder.getFileHandle(name)).getFile()).size;
-      }
-      return files;
-    });
+    return this.phone.evaluate(readDocuments);
   }
 
   /** Keeps the current <video> element aside, to look at it after it was replaced. */

@@ -127,22 +127,6 @@ export class Ui {
     await this.phone.tap(point!.x, point!.y);
   }
 
-  /** Waits until `read` gives `expected`; the failure names the last value seen. */
-  async waitForValue<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-    let last: T | undefined;
-    const wanted = JSON.stringify(expected);
-    try {
-      await waitFor(
-        async () => JSON.stringify((last = await read())) === wanted,
-        what + ' ' + wanted,
-      );
-    } catch (error) {
-      throw new Error(`${(error as Error).message}; last seen ${JSON.stringify(last)}`, {
-        cause: error,
-      });
-    }
-  }
-
   /** Waits for a notice with exactly this text. */
   async waitForNotice(text: string): Promise<void> {
     await this.waitFor({ css: '[role="status"]', text });

@@ -1,21 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { waitFor } from '../harness';
-
-/** Waits until `read` gives `expected`; the failure names the last value seen. */
-async function waitForValue<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  let last: T | undefined;
-  const wanted = JSON.stringify(expected);
-  try {
-    await waitFor(
-      async () => JSON.stringify((last = await read())) === wanted,
-      what + ' ' + wanted,
-    );
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; last seen ${JSON.stringify(last)}`, {
-      cause: error,
-    });
-  }
-}
+import { waitForValue } from '../wait';
 
 /** The home page as a person sees it: header, search field, category strip and video list. */
 export class HomePage {

@@ -1,15 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { waitFor } from '../harness';
-
-export interface PlayerState {
-  paused: boolean;
-  currentTime: number;
-  loop: boolean;
-  muted: boolean;
-  volume: number;
-  src: string;
-  videoWidth: number;
-}
+import { readDocuments, readPlayer, type PlayerState } from '../pageState';
 
 /** The video page as a person sees it: player, texts, action row and up-next list. */
 export class VideoPage {
@@ -76,19 +67,7 @@ export class VideoPage {
 
   /** The <video> element's own state. */
   player(): Promise<PlayerState | null> {
-    return this.page.evaluate(() => {
-      const video = document.querySelector('video');
-      if (!video) return null;
-      return {
-        paused: video.paused,
-        currentTime: video.currentTime,
-        loop: video.loop,
-        muted: video.muted,
-        volume: video.volume,
-        src: video.currentSrc || video.src,
-        videoWidth: video.videoWidth,
-      };
-    });
+    return this.page.evaluate(readPlayer);
   }
 
   async waitForReady(): Promise<void> {
@@ -103,26 +82,7 @@ export class VideoPage {
 
   /** The app's documents in the browser's origin-private file system: name → size. */
   documentsFiles(): Promise<Record<string, number>> {
-    return this.page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      let folder: FileSystemDirectoryHandle;
-      try {
-        folder = await root.getDirectoryHandle('Documents');
-      } catch {
-        return {};
-      }
-      const files: Record<string, number> = {};
-      const entries = folder as unknown as { keys(): AsyncIterable<string> };
-      for await (const name of entries.keys()) {
-        // The app may remove a file between the listing and the look (the stale clean-up).
-        try {
-          files[name] = (await (await folder.getFileHandle(name)).getFile()).size;
-        } catch (error) {
-          if ((error as DOMException).name !== 'NotFoundError') throw error;
-        }
-      }
-      return files;
-    });
+    return this.page.evaluate(readDocuments);
   }
 
   async screenshot(name: string): Promise<void> {
