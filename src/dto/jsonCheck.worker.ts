@@ -11,8 +11,8 @@ import {
   splitPoint,
 } from './jsonBytesCheck';
 
-/** Below this size one pass ends well before the native parse. */
-const SPLIT_BYTES = 8 << 20;
+/** Below this size the time of a second worker outweighs what it saves. */
+const SPLIT_BYTES = 2 << 20;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<{ id: number; bytes: ArrayBuffer }>) => void) | null;
