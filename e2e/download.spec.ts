@@ -1,8 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, usePhone, waitFor, type Phone, type System } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  catalogueVideo,
+  mediaFile,
+  startSystem,
+  usePhone,
+  useSystem,
+  waitFor,
+  type Phone,
+  type System,
+} from './harness';
 import { HomePage } from './pages/HomePage';
 import { VideoPage } from './pages/VideoPage';
 
@@ -17,20 +25,9 @@ interface Clip {
 
 /** A video of the demo catalogue and the bytes of its file. */
 async function clip(system: System, heading: string): Promise<Clip> {
-  const response = await fetch(system.serverUrl + '/api/v1/zoret/category/getall', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: 0, size: 50 }),
-  });
-  const { content } = (await response.json()) as {
-    content: Array<{ videoList: Array<{ headingText: string; name: string; videoUrl: string }> }>;
-  };
-  const video = content
-    .flatMap((category) => category.videoList)
-    .find((candidate) => candidate.headingText === heading);
-  if (!video) throw new Error('No video ' + heading);
-  const file = fileURLToPath(new URL('../server' + video.videoUrl, import.meta.url));
-  return { name: video.name, videoUrl: video.videoUrl, bytes: await readFile(file) };
+  const video = await catalogueVideo(system, heading);
+  const { name, videoUrl } = video as { name: string; videoUrl: string };
+  return { name, videoUrl, bytes: await readFile(mediaFile(videoUrl)) };
 }
 
 async function openVideo(phone: Phone, heading = OPENED): Promise<VideoPage> {
@@ -38,6 +35,16 @@ async function openVideo(phone: Phone, heading = OPENED): Promise<VideoPage> {
   const video = new VideoPage(phone.page);
   await video.waitForReady();
   return video;
+}
+
+/** Taps Download and gives back what the browser saved, with the safe name and every byte. */
+async function saveThroughBrowser(phone: Phone, video: VideoPage, expected: Clip) {
+  const saved = phone.page.waitForEvent('download');
+  await video.action('Download').click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
+  expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+  return download;
 }
 
 /** Answers the download's own request (a fetch, not the player's media request) with `answer`. */
@@ -48,14 +55,8 @@ async function answerDownload(phone: Phone, answer: (route: Route) => Promise<vo
 }
 
 describe('downloads in the browser', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
-  const openPhone = usePhone(() => system.appUrl);
+  const system = useSystem();
+  const openPhone = usePhone(() => system().appUrl);
 
   it.each([
     { store: 'files written from a worker', hide: [] as string[], opfs: true },
@@ -78,13 +79,9 @@ describe('downloads in the browser', () => {
         }, hide);
         await phone.page.reload();
       }
-      const expected = await clip(system, OPENED);
+      const expected = await clip(system(), OPENED);
       const video = await openVideo(phone);
-      const saved = phone.page.waitForEvent('download');
-      await video.action('Download').click();
-      const download = await saved;
-      expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
-      expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+      await saveThroughBrowser(phone, video, expected);
       await phone.page.getByText('Download complete').waitFor();
       expect(await video.documentsFiles()).toEqual(
         opfs ? { [expected.name + '.mp4']: expected.bytes.length } : {},
@@ -164,14 +161,10 @@ describe('downloads in the browser', () => {
       Object.defineProperty(window, 'indexedDB', { value: undefined });
     });
     await phone.page.reload();
-    const expected = await clip(system, OPENED);
+    const expected = await clip(system(), OPENED);
     const video = await openVideo(phone);
-    const saved = phone.page.waitForEvent('download');
-    await video.action('Download').click();
-    const download = await saved;
-    expect(download.url()).toBe(system.serverUrl + expected.videoUrl);
-    expect(download.suggestedFilename()).toBe(expected.name + '.mp4');
-    expect((await readFile(await download.path())).equals(expected.bytes)).toBe(true);
+    const download = await saveThroughBrowser(phone, video, expected);
+    expect(download.url()).toBe(system().serverUrl + expected.videoUrl);
     await phone.page.getByText('Download handed to the browser').waitFor();
   });
 });

@@ -8,7 +8,14 @@ import { launchChromium, openPhoneContext, stopTracing, traceName } from './chro
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export { startSystem, type System, type SystemOptions } from './system';
+export {
+  catalogueVideo,
+  mediaFile,
+  startSystem,
+  useSystem,
+  type System,
+  type SystemOptions,
+} from './system';
 
 export interface Phone {
   browser: Browser;

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appBundles } from './bundles';
-import { startSystem, usePhone, waitFor, type System } from './harness';
+import { usePhone, useSystem, waitFor, type System } from './harness';
 import { HomePage } from './pages/HomePage';
 import { VideoPage } from './pages/VideoPage';
 
@@ -20,19 +20,14 @@ async function servedScripts(system: System): Promise<string[]> {
 }
 
 describe('the bundle that npm start serves', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem({ appDir: appBundles.shipped });
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
-  const openPhone = usePhone(() => system.appUrl);
+  const system = useSystem({ appDir: appBundles.shipped });
+  const openPhone = usePhone(() => system().appUrl);
 
   it('is the production build, loads the demo catalogue, plays a video and prints no debug line', async () => {
     const index = await readFile(join(appBundles.shipped, 'index.html'), 'utf8');
-    expect(await (await fetch(system.appUrl)).text()).toBe(index);
-    for (const script of await servedScripts(system)) expect(script).not.toContain(developmentOnly);
+    expect(await (await fetch(system().appUrl)).text()).toBe(index);
+    for (const script of await servedScripts(system()))
+      expect(script).not.toContain(developmentOnly);
 
     const { page, consoleLines, pageErrors } = await openPhone();
     const home = new HomePage(page);
@@ -56,17 +51,12 @@ describe('the bundle that npm start serves', () => {
 });
 
 describe('the end-to-end bundle', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
-  const openPhone = usePhone(() => system.appUrl);
+  const system = useSystem();
+  const openPhone = usePhone(() => system().appUrl);
 
   it('is the same production build with the debug console on', async () => {
-    for (const script of await servedScripts(system)) expect(script).not.toContain(developmentOnly);
+    for (const script of await servedScripts(system()))
+      expect(script).not.toContain(developmentOnly);
     const { page, consoleLines } = await openPhone();
     await new HomePage(page).thumbnail('Chettinad Chicken Curry').waitFor();
     await waitFor(

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, usePhone, waitFor, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import { usePhone, useSystem, waitFor } from './harness';
 
 describe('start-up in the browser', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
-  const openPhone = usePhone(() => system.appUrl);
+  const system = useSystem();
+  const openPhone = usePhone(() => system().appUrl);
 
   it('shows the first page in English at the phone viewport and stores the language', async () => {
     const { page, pageErrors } = await openPhone();

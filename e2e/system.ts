@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { appBundles } from './bundles';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -68,6 +69,49 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts a system before the enclosing `describe`'s tests and stops it after them. Call at the top
+ * of the `describe`; read the returned function inside the tests.
+ */
+export function useSystem(options: SystemOptions = {}): () => System {
+  let system: System | undefined;
+  beforeAll(async () => {
+    system = await startSystem(options);
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+  return () => {
+    if (!system) throw new Error('The system has not started');
+    return system;
+  };
+}
+
+/** A video of the catalogue that the server holds now, found by its English heading. */
+export async function catalogueVideo(
+  system: System,
+  heading: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(system.serverUrl + '/api/v1/zoret/category/getall', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page: 0, size: 50 }),
+  });
+  const { content } = (await response.json()) as {
+    content: Array<{ videoList: Array<Record<string, unknown>> }>;
+  };
+  const video = content
+    .flatMap((category) => category.videoList)
+    .find((candidate) => candidate.headingText === heading);
+  if (!video) throw new Error('No video ' + heading);
+  return video;
+}
+
+/** The file in the server's media folder that a video address (`/media/...`) serves. */
+export function mediaFile(videoUrl: string): string {
+  return join(root, 'server', videoUrl);
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

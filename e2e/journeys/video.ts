@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usePhoneIn, type Engine, type Phone } from '../engines';
-import { startSystem, type System } from '../system';
+import { catalogueVideo, mediaFile, useSystem, type System } from '../system';
 import { waitFor } from '../wait';
 import { HomeScreen, VideoScreen } from './screens';
 
@@ -11,19 +10,7 @@ const NEXT = 'Crispy Masala Dosa';
 
 /** A video's counts as the server holds them, read from the catalogue. */
 export async function serverVideo(system: System, heading: string) {
-  const response = await fetch(system.serverUrl + '/api/v1/zoret/category/getall', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ page: 0, size: 50 }),
-  });
-  const { content } = (await response.json()) as {
-    content: Array<{ videoList: Array<Record<string, unknown>> }>;
-  };
-  const video = content
-    .flatMap((category) => category.videoList)
-    .find((v) => v.headingText === heading);
-  if (!video) throw new Error('No video ' + heading);
-  return video as {
+  return (await catalogueVideo(system, heading)) as {
     thumbupCount: number;
     viewCount: number;
     videoUrl: string;
@@ -52,14 +39,8 @@ async function openVideo(phone: Phone, heading = OPENED): Promise<VideoScreen> {
 /** The video page over the demo catalogue: play, pause, loop, thumbs, switch, download, share, back. */
 export function videoJourney(engine: Engine): void {
   describe('video page journey', () => {
-    let system: System;
-    beforeAll(async () => {
-      system = await startSystem();
-    });
-    afterAll(async () => {
-      await system?.stop();
-    });
-    const openPhone = usePhoneIn(engine, () => system.appUrl);
+    const system = useSystem();
+    const openPhone = usePhoneIn(engine, () => system().appUrl);
 
     it('plays, pauses, loops, votes and switches to an up-next video', async () => {
       const phone = await openPhone();
@@ -74,7 +55,7 @@ export function videoJourney(engine: Engine): void {
       let held = '';
       await waitFor(async () => {
         shown = await ui.text(video.viewsLine);
-        held = `${((await serverVideo(system, OPENED)).viewCount / 1000).toFixed(1)}K views`;
+        held = `${((await serverVideo(system(), OPENED)).viewCount / 1000).toFixed(1)}K views`;
         return shown === held;
       }, 'the view count of the answer').catch((error: Error) => {
         throw new Error(`${error.message}: shown ${shown}, server ${held}`);
@@ -119,7 +100,7 @@ export function videoJourney(engine: Engine): void {
         'the vote to count',
       );
       expect(Number(await video.actionText('Thumbs up'))).toBe(
-        (await serverVideo(system, OPENED)).thumbupCount,
+        (await serverVideo(system(), OPENED)).thumbupCount,
       );
 
       const firstSource = (await video.player())!.src;
@@ -129,7 +110,7 @@ export function videoJourney(engine: Engine): void {
       await video.waitForReady();
       const switched = (await video.player())!;
       expect(switched.src).not.toBe(firstSource);
-      expect(switched.src.endsWith((await serverVideo(system, NEXT)).videoUrl)).toBe(true);
+      expect(switched.src.endsWith((await serverVideo(system(), NEXT)).videoUrl)).toBe(true);
       expect(switched.paused).toBe(true);
       // The replaced player let go of its media.
       expect(await video.heldPlayerElement()).toEqual({ attached: false, paused: true, src: null });
@@ -144,11 +125,11 @@ export function videoJourney(engine: Engine): void {
       const home = new HomeScreen(phone);
       await home.ui.waitFor(home.thumbnail(OPENED));
       await home.ui.tap(home.languageToggle);
-      const local = await serverVideo(system, OPENED);
+      const local = await serverVideo(system(), OPENED);
       const video = await openVideo(phone, local.headingTextLocal);
       expect(await video.ui.text(video.heading)).toBe(local.headingTextLocal);
       expect(await video.upNextHeadings()).toContain(
-        (await serverVideo(system, NEXT)).headingTextLocal,
+        (await serverVideo(system(), NEXT)).headingTextLocal,
       );
       await phone.screenshot('video-page-tamil');
     });
@@ -159,7 +140,7 @@ export function videoJourney(engine: Engine): void {
       const phone = await openPhone();
       const video = await openVideo(phone);
       const { ui } = video;
-      const record = await serverVideo(system, OPENED);
+      const record = await serverVideo(system(), OPENED);
       await ui.tap(video.playButton);
       await waitFor(async () => ((await video.player())?.currentTime ?? 0) > 0.2, 'playback');
 
@@ -174,9 +155,7 @@ export function videoJourney(engine: Engine): void {
       );
       if (keepsFiles(engine)) {
         expect(notices).toContain('Download complete');
-        const file = fileURLToPath(
-          new URL('../../server/media' + record.videoUrl.replace(/^\/media/, ''), import.meta.url),
-        );
+        const file = mediaFile(record.videoUrl);
         expect(await video.documentsFiles()).toEqual({
           [`${record.name}.mp4`]: (await stat(file)).size,
         });
@@ -188,7 +167,7 @@ export function videoJourney(engine: Engine): void {
       await ui.tap(video.action('Share'));
       await ui.waitForNotice('Link copied');
       await waitFor(
-        async () => (await phone.clipboardText()) === system.serverUrl + record.videoUrl,
+        async () => (await phone.clipboardText()) === system().serverUrl + record.videoUrl,
         'the link in the clipboard',
       );
 
