@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { appBundles } from './bundles';
+import { stopProcess } from './engines/processes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -65,7 +66,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     dataDir,
     output,
     stop: async () => {
-      await stopChild(child);
+      await stopProcess(child, 10000);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -112,16 +113,4 @@ export async function catalogueVideo(
 /** The file in the server's media folder that a video address (`/media/...`) serves. */
 export function mediaFile(videoUrl: string): string {
   return join(root, 'server', videoUrl);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }

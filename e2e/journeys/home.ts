@@ -49,6 +49,9 @@ function category(
 
 const picture = (name: string) => `/media/images/${name}.jpg`;
 
+/** The tiles of the first category, as the home page opens. */
+const fruitHeadings = ['Apple', 'Banana', 'Avocado toast', 'Blueberry jam'];
+
 const catalogue = [
   category(1, 'Fruit', 'பழம்', picture('category-cooking'), [
     video(11, 'Apple', 'ஆப்பிள்', picture('video-chettinad-chicken-curry')),
@@ -80,14 +83,17 @@ export function homeJourney(engine: Engine): void {
       await rm(seedDir, { recursive: true, force: true });
     });
     const openPhone = usePhoneIn(engine, () => system.appUrl);
-
-    it('shows the strip and the first category at their sizes, switches categories and searches', async () => {
+    /** A phone at the home page, once the first category's tiles show. */
+    const openHome = async () => {
       const phone = await openPhone();
       const home = new HomeScreen(phone);
-      const { ui } = home;
+      await home.waitForHeadings(fruitHeadings);
+      return { phone, home, ui: home.ui };
+    };
 
+    it('shows the strip and the first category at their sizes, switches categories and searches', async () => {
+      const { phone, home, ui } = await openHome();
       await home.waitForCategories(['Fruit', 'Travel', 'Quiet']);
-      await home.waitForHeadings(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
       await waitFor(
         () =>
           phone.evaluate((css) => {
@@ -111,7 +117,7 @@ export function homeJourney(engine: Engine): void {
       // A tap on a category's name is not a tap on its picture.
       await ui.tap(home.categoryName('Travel'));
       expect(await ui.attribute(home.category('Travel'), 'aria-pressed')).toBe('false');
-      await home.waitForHeadings(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
+      await home.waitForHeadings(fruitHeadings);
       await ui.tap(home.category('Travel'));
       await home.waitForHeadings(['Beach walk', 'Bobcat trail']);
       // Neither the refused address nor the missing path fetches anything: both show an empty box.
@@ -135,7 +141,7 @@ export function homeJourney(engine: Engine): void {
       const before = await reloads();
       await home.deleteCharacters(1);
       await home.waitForCategories(['Fruit', 'Travel', 'Quiet']);
-      await home.waitForHeadings(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
+      await home.waitForHeadings(fruitHeadings);
       await waitFor(
         async () => (await reloads()) === before + 1,
         'the emptied field to reload the catalogue',
@@ -144,10 +150,7 @@ export function homeJourney(engine: Engine): void {
     });
 
     it('the toggle switches the pictures and record texts, then the hint', async () => {
-      const phone = await openPhone();
-      const home = new HomeScreen(phone);
-      const { ui } = home;
-      await home.waitForHeadings(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
+      const { phone, home, ui } = await openHome();
       const toggleSource = () => ui.attribute(home.languageToggleImage, 'src');
       expect(await toggleSource()).toContain('englishimage.png');
       expect(await home.searchHint()).toBe('Search videos');
@@ -182,10 +185,7 @@ export function homeJourney(engine: Engine): void {
     });
 
     it('a tile opens the video page over the home page and back returns to it unchanged', async () => {
-      const phone = await openPhone();
-      const home = new HomeScreen(phone);
-      const { ui } = home;
-      await home.waitForHeadings(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
+      const { phone, home, ui } = await openHome();
       await home.scrollListTo(120);
       await waitFor(async () => (await home.listScrollTop()) === 120, 'the list to scroll');
 
@@ -200,7 +200,7 @@ export function homeJourney(engine: Engine): void {
 
       await phone.back();
       await ui.waitForNone({ css: 'h1' });
-      expect(await home.headings()).toEqual(['Apple', 'Banana', 'Avocado toast', 'Blueberry jam']);
+      expect(await home.headings()).toEqual(fruitHeadings);
       expect(await home.listScrollTop()).toBe(120);
       await phone.screenshot('home-after-video');
       expect(await phone.pageErrors()).toEqual([]);
