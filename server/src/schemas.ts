@@ -3,6 +3,7 @@
 // clients send the whole record back.
 
 import { deviceIdMaxLength, pageSizeMax } from './limits.js';
+import { categoryKeys, videoKeys } from './records.js';
 
 const nullableBoolean = { type: ['boolean', 'null'] } as const;
 
@@ -39,7 +40,6 @@ const categoryFields = {
   createdDate: text,
   modifiedDate: text,
 } as const;
-const categoryKeys = [...Object.keys(categoryFields), 'videoList'];
 
 /** A category as a video carries it: without its videos. */
 const categorySummary = {
@@ -50,27 +50,7 @@ const categorySummary = {
 
 const video = {
   type: 'object',
-  required: [
-    'id',
-    'name',
-    'description',
-    'headingText',
-    'descriptionLocal',
-    'headingTextLocal',
-    'videoUrl',
-    'videoImageUrl',
-    'isActive',
-    'version',
-    'createdDate',
-    'modifiedDate',
-    'categoryDTO',
-    'thumbupCount',
-    'thumbdownCount',
-    'viewCount',
-    'thumbUp',
-    'thumbDown',
-    'deviceId',
-  ],
+  required: videoKeys,
   properties: {
     id: { type: 'integer' },
     name: text,

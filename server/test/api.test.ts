@@ -9,39 +9,7 @@ import {
   type RecordedAnswer,
 } from './support.js';
 import { checkAgainstDescription } from './describedAnswers.js';
-
-const categoryKeys = [
-  'id',
-  'name',
-  'nameLocal',
-  'description',
-  'imageUrl',
-  'version',
-  'createdDate',
-  'modifiedDate',
-  'videoList',
-];
-const videoKeys = [
-  'id',
-  'name',
-  'description',
-  'headingText',
-  'descriptionLocal',
-  'headingTextLocal',
-  'videoUrl',
-  'videoImageUrl',
-  'isActive',
-  'version',
-  'createdDate',
-  'modifiedDate',
-  'categoryDTO',
-  'thumbupCount',
-  'thumbdownCount',
-  'viewCount',
-  'thumbUp',
-  'thumbDown',
-  'deviceId',
-];
+import { categoryKeys, videoKeys } from '../src/records.js';
 
 type Json = Record<string, unknown>;
 
