@@ -1,7 +1,7 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findOnPath } from './executables';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -9,18 +9,9 @@ const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 export function findChromium(): string {
   const configured = process.env.CHROME_PATH;
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of candidates) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROME_PATH');
+  const found = findOnPath(candidates);
+  if (!found) throw new Error('No Chromium found: install chromium or set CHROME_PATH');
+  return found;
 }
 
 export const chromiumArgs = [

@@ -1,26 +1,18 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { scriptedActions, screenshotFile } from './scriptedPage';
+import { findOnPath } from '../executables';
 import type { Engine, Phone } from './types';
 import { startDisplay, type Display } from './xvfb';
 
 function findFirefox(): string {
   const configured = process.env.FIREFOX_PATH;
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['firefox-esr', 'firefox']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('No Firefox found: install firefox-esr or set FIREFOX_PATH');
+  const found = findOnPath(['firefox-esr', 'firefox']);
+  if (!found) throw new Error('No Firefox found: install firefox-esr or set FIREFOX_PATH');
+  return found;
 }
 
 interface Running {
