@@ -80,7 +80,8 @@ const category = {
   properties: { ...categoryFields, videoList: { type: 'array', items: video } },
 } as const;
 
-function envelope(status: boolean, content: object) {
+/** The wrapper every answer comes in, around its `content`. */
+export function envelopeSchema(status: boolean, content: object) {
   return {
     type: 'object',
     required: ['status', 'code', 'description', 'content'],
@@ -93,21 +94,24 @@ function envelope(status: boolean, content: object) {
   } as const;
 }
 
-const failure = envelope(false, { type: 'null' });
+const failure = envelopeSchema(false, { type: 'null' });
 
 // These describe the answers (for the API description); they do not shape them:
 // records are built key by key in wire order and serialised as they stand.
 export const catalogueResponses = {
   200: {
     description: 'One page of categories, each with its videos',
-    ...envelope(true, { type: 'array', items: category }),
+    ...envelopeSchema(true, { type: 'array', items: category }),
   },
   '4xx': { description: 'A bad request', ...failure },
   '5xx': { description: 'A fault of the server', ...failure },
 } as const;
 
 export const videoResponses = {
-  200: { description: "The video now, with the asking device's vote", ...envelope(true, video) },
+  200: {
+    description: "The video now, with the asking device's vote",
+    ...envelopeSchema(true, video),
+  },
   '4xx': { description: 'A bad request or an unknown video', ...failure },
   '5xx': { description: 'A fault of the server', ...failure },
 } as const;

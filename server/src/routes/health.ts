@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelope } from '../envelope.js';
+import { envelopeSchema } from '../schemas.js';
 
 export interface HealthOptions {
   /** Resolves while the store answers, rejects when it does not. */
@@ -7,17 +8,6 @@ export interface HealthOptions {
   /** A store that takes longer than this counts as not answering. */
   timeoutMs?: number;
 }
-
-const healthResponse = (status: boolean) => ({
-  type: 'object',
-  required: ['status', 'code', 'description', 'content'],
-  properties: {
-    status: { type: 'boolean', const: status },
-    code: { type: 'integer' },
-    description: { type: 'string' },
-    content: { type: 'null' },
-  },
-});
 
 /** `GET /healthz` for load balancers and supervisors: 200 while the store answers, else 503. */
 export const health: FastifyPluginAsync<HealthOptions> = async (
@@ -31,8 +21,14 @@ export const health: FastifyPluginAsync<HealthOptions> = async (
         operationId: 'healthz',
         summary: 'Whether the server and its store answer',
         response: {
-          200: { description: 'The server and its store answer', ...healthResponse(true) },
-          503: { description: 'The store does not answer', ...healthResponse(false) },
+          200: {
+            description: 'The server and its store answer',
+            ...envelopeSchema(true, { type: 'null' }),
+          },
+          503: {
+            description: 'The store does not answer',
+            ...envelopeSchema(false, { type: 'null' }),
+          },
         },
       },
     },
