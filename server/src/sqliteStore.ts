@@ -1,6 +1,7 @@
 // The embedded store: one SQLite file through better-sqlite3. Its calls are
 // synchronous, so each method runs to its end before any other request is looked
-// at; statements are prepared once.
+// at; statements are prepared once. Views and votes are committed in groups: each
+// commit waits for the disk, so the writes that arrive meanwhile share the next one.
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,15 @@ function isBusy(error: unknown): boolean {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const current = '(SELECT current FROM catalogue_state WHERE id = 1)';
+/** A view or vote waiting for the next group commit. */
+interface QueuedWrite {
+  run: () => VideoRecord | null;
+  resolve: (video: VideoRecord | null) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; video: VideoRecord | null } | { ok: false; error: unknown };
+
 const videoColumns = `v.id, v.category_id, v.name, v.description, v.heading_text,
   v.description_local, v.heading_text_local, v.video_url, v.video_image_url, v.is_active,
   v.version, v.created_date, v.modified_date,
@@ -57,6 +67,18 @@ export const backupTables = [
   'views',
   'meta',
 ] as const;
+
+type VideoNowRow = VideoRow & {
+  c_id: number | null;
+  c_name: string | null;
+  c_name_local: string | null;
+  c_description: string | null;
+  c_image_url: string | null;
+  c_version: number | null;
+  c_created_date: string | null;
+  c_modified_date: string | null;
+  vote: number;
+};
 
 export class SqliteCatalogueStore implements CatalogueStore {
   readonly kind = 'sqlite';
@@ -81,12 +103,15 @@ export class SqliteCatalogueStore implements CatalogueStore {
         `SELECT ${videoColumns} FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
          WHERE v.catalogue = ${current} AND v.category_id = ? ORDER BY v.position, v.id`,
       ),
-      category: db.prepare<[number], CategoryRow>(
-        `SELECT id, name, name_local, description, image_url, version, created_date, modified_date
-         FROM catalogue_categories WHERE catalogue = ${current} AND id = ?`,
-      ),
-      video: db.prepare<[number], VideoRow>(
-        `SELECT ${videoColumns} FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+      // the video with its category and the device's vote, in one look-up
+      videoNow: db.prepare<[string, number], VideoNowRow>(
+        `SELECT ${videoColumns},
+           c.id AS c_id, c.name AS c_name, c.name_local AS c_name_local,
+           c.description AS c_description, c.image_url AS c_image_url, c.version AS c_version,
+           c.created_date AS c_created_date, c.modified_date AS c_modified_date,
+           coalesce((SELECT vote FROM votes WHERE video_id = v.id AND device_id = ?), 0) AS vote
+         FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+           LEFT JOIN catalogue_categories c ON c.catalogue = v.catalogue AND c.id = v.category_id
          WHERE v.catalogue = ${current} AND v.id = ?`,
       ),
       videoExists: db.prepare<[number], { id: number }>(
@@ -106,12 +131,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
         `UPDATE counts SET thumbup_count = thumbup_count + ?,
                            thumbdown_count = thumbdown_count + ? WHERE video_id = ?`,
       ),
-      lastView: db.prepare<[number, string], { counted_at: number }>(
-        'SELECT counted_at FROM views WHERE video_id = ? AND device_id = ?',
-      ),
-      setLastView: db.prepare<[number, string, number]>(
+      // writes a row only when the view counts: the first one, or one a window or more
+      // from the last counted (a clock set back by a window or more counts again too)
+      countedView: db.prepare<[number, string, number, number]>(
         `INSERT INTO views (video_id, device_id, counted_at) VALUES (?, ?, ?)
-         ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at`,
+         ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at
+         WHERE abs(excluded.counted_at - views.counted_at) >= ?`,
       ),
       countView: db.prepare<[number]>(
         'UPDATE counts SET view_count = view_count + 1 WHERE video_id = ?',
@@ -125,10 +150,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
     };
     const viewOnce = db.transaction((id: number, deviceId: string, now: number) => {
       if (!this.statements.videoExists.get(id)) return null;
-      const last = this.statements.lastView.get(id, deviceId);
-      // a clock set back by a window or more counts again too
-      if (!last || Math.abs(now - last.counted_at) >= viewRepeatWindowMs) {
-        this.statements.setLastView.run(id, deviceId, now);
+      const counted = this.statements.countedView.run(id, deviceId, now, viewRepeatWindowMs);
+      if (counted.changes > 0) {
         this.statements.countView.run(id);
         this.changes++;
       }
@@ -147,13 +170,66 @@ export class SqliteCatalogueStore implements CatalogueStore {
       }
       return this.videoNow(id, deviceId);
     });
-    this.transactions = { viewOnce: viewOnce.immediate, voteOnce: voteOnce.immediate };
+    // Each write runs inside the group's transaction as a savepoint of its own, so
+    // one that fails is undone alone and the others still commit.
+    const group = db.transaction((writes: readonly QueuedWrite[]): Outcome[] =>
+      writes.map((write) => {
+        try {
+          return { ok: true, video: write.run() };
+        } catch (error) {
+          // an error that ended the whole transaction takes the group with it
+          if (!db.inTransaction) throw error;
+          return { ok: false, error };
+        }
+      }),
+    );
+    this.transactions = { viewOnce, voteOnce, group: group.immediate };
   }
 
   private readonly transactions: {
     viewOnce: (id: number, deviceId: string, now: number) => VideoRecord | null;
     voteOnce: (id: number, deviceId: string, vote: Vote) => VideoRecord | null;
+    group: (writes: readonly QueuedWrite[]) => Outcome[];
   };
+
+  private queued: QueuedWrite[] = [];
+  /** The run of group commits under way, until the queue is empty. */
+  private committing: Promise<void> | null = null;
+
+  /**
+   * Queues a view or vote for the next group commit; the answer comes once the
+   * group is on disk.
+   */
+  private queueWrite(run: () => VideoRecord | null): Promise<VideoRecord | null> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ run, resolve, reject });
+      // the next turn, after the requests that came in with this one reached the store
+      this.committing ??= new Promise<void>((start) => setImmediate(start)).then(() =>
+        this.commitQueued(),
+      );
+    });
+  }
+
+  private async commitQueued(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        const writes = this.queued.splice(0);
+        let outcomes: Outcome[];
+        try {
+          outcomes = await this.write(() => this.transactions.group(writes));
+        } catch (error) {
+          for (const write of writes) write.reject(error);
+          continue;
+        }
+        outcomes.forEach((outcome, i) => {
+          if (outcome.ok) writes[i].resolve(outcome.video);
+          else writes[i].reject(outcome.error);
+        });
+      }
+    } finally {
+      this.committing = null;
+    }
+  }
 
   /**
    * Runs a write transaction; while another process holds the write lock, tries
@@ -187,11 +263,25 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   private videoNow(id: number, deviceId: string): VideoRecord | null {
-    const row = this.statements.video.get(id);
+    const row = this.statements.videoNow.get(deviceId, id);
     if (!row) return null;
-    const category = this.statements.category.get(row.category_id);
-    const vote = this.statements.vote.get(id, deviceId)?.vote ?? 0;
-    return videoRecord(row, category ? categoryRecord(category, null) : null, vote, deviceId);
+    const category =
+      row.c_id === null
+        ? null
+        : categoryRecord(
+            {
+              id: row.c_id,
+              name: row.c_name,
+              name_local: row.c_name_local,
+              description: row.c_description,
+              image_url: row.c_image_url,
+              version: row.c_version,
+              created_date: row.c_created_date,
+              modified_date: row.c_modified_date,
+            },
+            null,
+          );
+    return videoRecord(row, category, row.vote, deviceId);
   }
 
   async video(id: number, deviceId: string): Promise<VideoRecord | null> {
@@ -200,11 +290,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
     const at = now ?? Date.now();
-    return this.write(() => this.transactions.viewOnce(id, deviceId, at));
+    return this.queueWrite(() => this.transactions.viewOnce(id, deviceId, at));
   }
 
   async recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
-    return this.write(() => this.transactions.voteOnce(id, deviceId, vote));
+    return this.queueWrite(() => this.transactions.voteOnce(id, deviceId, vote));
   }
 
   async hasCatalogue(): Promise<boolean> {
@@ -389,6 +479,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async close(): Promise<void> {
+    // views and votes already taken are committed before the file closes
+    while (this.committing) await this.committing;
     this.db.close();
   }
 }

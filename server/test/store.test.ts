@@ -3,10 +3,16 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadCatalogueFile } from '../src/app.js';
 import { readCatalogue, type ImportCategory } from '../src/catalogueFile.js';
-import { checkImport, ImportRefusedError } from '../src/catalogueStore.js';
+import {
+  checkImport,
+  ImportRefusedError,
+  type CatalogueStore,
+  type Vote,
+} from '../src/catalogueStore.js';
 import { bodyLimitBytes, deviceIdMaxLength } from '../src/limits.js';
 import pg from 'pg';
 import { PostgresCatalogueStore } from '../src/postgresStore.js';
+import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { sharedCluster, storeKinds } from './stores.js';
 import { fixtureApp, fixtureCatalogue, paths, postJson, temporaryFolder } from './support.js';
 
@@ -117,6 +123,73 @@ describe.each(storeKinds)('the $name store', (kind) => {
     // the saved view time still holds its window
     expect((await store.recordView(70, 'viewer', t + 1_000))?.viewCount).toBe(101);
     expect((await store.recordView(70, 'viewer', t + 30_000))?.viewCount).toBe(102);
+  });
+});
+
+describe('SQLite views and votes that arrive together', () => {
+  const t = 1_700_000_000_000;
+  type Write = ['view', number, string, number] | ['vote', number, string, Vote];
+  // devices repeat, so windows and replaced votes fall inside one group; 999 is no video
+  const writes: Write[] = Array.from({ length: 300 }, (_, i): Write => {
+    const video = [70, 71, 999][i % 3];
+    const device = `device-${i % 7}`;
+    return i % 2 === 0
+      ? ['view', video, device, t + ((i * 7_919) % 45_000)]
+      : ['vote', video, device, ([1, -1, 0, 1] as const)[i % 4]];
+  });
+  const apply = (store: CatalogueStore, [kind, id, device, value]: Write) =>
+    kind === 'view' ? store.recordView(id, device, value) : store.recordVote(id, device, value);
+
+  async function opened(file: string) {
+    const store = SqliteCatalogueStore.open(file);
+    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    return store;
+  }
+
+  it('answer and count exactly as the same writes one by one', async () => {
+    const oneByOne = await opened(join(folder(), 'one-by-one.db'));
+    const expected = [];
+    for (const write of writes) expected.push(await apply(oneByOne, write));
+    const together = await opened(join(folder(), 'together.db'));
+    expect(await Promise.all(writes.map((write) => apply(together, write)))).toEqual(expected);
+    for (const id of [70, 71]) {
+      expect(await together.video(id, 'device-1')).toEqual(await oneByOne.video(id, 'device-1'));
+    }
+    await Promise.all([oneByOne.close(), together.close()]);
+  });
+
+  it('fail only the write that failed, and answer the others once they are on disk', async () => {
+    const file = join(folder(), 'catalogue.db');
+    const store = await opened(file);
+    const reader = SqliteCatalogueStore.open(file);
+    const seenOnAnswer: (number | undefined)[] = [];
+    const answers = await Promise.allSettled([
+      store.recordVote(70, 'a', 1),
+      store.recordView(70, 'a', t),
+      // takes back a's vote up, then breaks the table's rule: both steps are undone
+      store.recordVote(70, 'a', 2 as Vote),
+      store.recordVote(70, 'b', -1).then(async (video) => {
+        seenOnAnswer.push((await reader.video(70, 'b'))?.thumbdownCount);
+        return video;
+      }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(answers[3]).toMatchObject({ value: { thumbupCount: 11, thumbdownCount: 3 } });
+    expect(seenOnAnswer).toEqual([3]);
+    await store.close();
+    const reopened = SqliteCatalogueStore.open(file);
+    expect(await reopened.video(70, 'a')).toMatchObject({
+      thumbupCount: 11,
+      thumbdownCount: 3,
+      viewCount: 101,
+      thumbUp: true,
+    });
+    await Promise.all([reader.close(), reopened.close()]);
   });
 });
 
