@@ -84,26 +84,37 @@ function decodeNumber(lexeme: string): number | bigint | JsonNumber {
 const INTEGER_LEXEME = /^-?\d+$/;
 // Keys that a plain object enumerates first (array indices), and a few more: a wider test only
 // sends a text to the slower ordered road.
-const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
+export const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const DOT = 46;
-const PLUS = 43;
-const MINUS = 45;
-const ZERO = 48;
-const NINE = 57;
-const LOWER_E = 101;
-const UPPER_E = 69;
-const COLON = 58;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const SPACE = 32;
+// JSON's structure is ASCII: these codes are its characters in a text and its bytes in UTF-8.
+export const QUOTE = 34;
+export const BACKSLASH = 92;
+export const DOT = 46;
+export const PLUS = 43;
+export const MINUS = 45;
+export const ZERO = 48;
+export const NINE = 57;
+export const LOWER_E = 101;
+export const UPPER_E = 69;
+export const COLON = 58;
+export const COMMA = 44;
+export const OPEN_BRACKET = 91;
+export const CLOSE_BRACKET = 93;
+export const OPEN_BRACE = 123;
+export const CLOSE_BRACE = 125;
+export const SPACE = 32;
 const TAB = 9;
 const LINE_FEED = 10;
 const CARRIAGE_RETURN = 13;
+
+export function isJsonSpace(code: number): boolean {
+  return code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN;
+}
+
+/** Whether `code`, after a digit, makes a number lexeme a fraction or an exponent. */
+export function isFractionOrExponent(code: number): boolean {
+  return code === DOT || code === LOWER_E || code === UPPER_E || code === PLUS || code === MINUS;
+}
 
 /** What the native parser would get wrong in a text, if anything. */
 const enum Road {
@@ -173,15 +184,8 @@ function scan(text: string, careful: CarefulNumbers | null): Road {
       for (; end < length; end++) {
         const next = text.charCodeAt(end);
         if (next >= ZERO && next <= NINE) digits++;
-        else if (
-          next === DOT ||
-          next === LOWER_E ||
-          next === UPPER_E ||
-          next === PLUS ||
-          next === MINUS
-        ) {
-          plain = false;
-        } else break;
+        else if (isFractionOrExponent(next)) plain = false;
+        else break;
       }
       if (!plain || digits > 15) {
         if (careful === null) return Road.Careful;
@@ -202,7 +206,7 @@ function scan(text: string, careful: CarefulNumbers | null): Road {
 
 function isKey(text: string, after: number): boolean {
   let code = text.charCodeAt(after);
-  while (code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN) {
+  while (isJsonSpace(code)) {
     code = text.charCodeAt(++after);
   }
   return code === COLON;
@@ -444,7 +448,7 @@ class OrderedParser {
     this.skipSpace();
     const code = this.text.charCodeAt(this.position++);
     if (code === closing) return true;
-    if (code !== 44) this.fail("Expected ',' or the list's end");
+    if (code !== COMMA) this.fail("Expected ',' or the list's end");
     return false;
   }
 
@@ -467,7 +471,7 @@ class OrderedParser {
   private skipSpace(): void {
     const text = this.text;
     let code = text.charCodeAt(this.position);
-    while (code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN) {
+    while (isJsonSpace(code)) {
       code = text.charCodeAt(++this.position);
     }
   }

@@ -2,29 +2,26 @@
 // JSON's structure is all ASCII, and in UTF-8 (as in US-ASCII and ISO-8859-1) an ASCII byte is
 // always that character: the same pass over the bytes finds what the pass over the text finds.
 
-import { type CarefulNumbers, type JsonCheck, MAX_JSON_DEPTH } from './json';
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const DOT = 46;
-const PLUS = 43;
-const MINUS = 45;
-const ZERO = 48;
-const NINE = 57;
-const LOWER_E = 101;
-const UPPER_E = 69;
-const COLON = 58;
-const COMMA = 44;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const SPACE = 32;
-const TAB = 9;
-const LINE_FEED = 10;
-const CARRIAGE_RETURN = 13;
-
-const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
+import {
+  BACKSLASH,
+  type CarefulNumbers,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  INDEX_LIKE_KEY,
+  type JsonCheck,
+  MAX_JSON_DEPTH,
+  MINUS,
+  NINE,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  SPACE,
+  ZERO,
+  isFractionOrExponent,
+  isJsonSpace,
+} from './json';
 
 export function checkJsonBytes(bytes: Uint8Array): JsonCheck {
   return finishCheck(scanPart(bytes, 0, bytes.length));
@@ -102,15 +99,8 @@ export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
       for (; runEnd < length; runEnd++) {
         const next = bytes[runEnd];
         if (next >= ZERO && next <= NINE) digits++;
-        else if (
-          next === DOT ||
-          next === LOWER_E ||
-          next === UPPER_E ||
-          next === PLUS ||
-          next === MINUS
-        ) {
-          plain = false;
-        } else break;
+        else if (isFractionOrExponent(next)) plain = false;
+        else break;
       }
       if (!plain || digits > 15) {
         part.ordinals.push(numbers);
@@ -169,7 +159,7 @@ export function finishCheck(part: Part): JsonCheck {
 
 function isKey(bytes: Uint8Array, after: number): boolean {
   let code = bytes[after];
-  while (code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN) {
+  while (isJsonSpace(code)) {
     code = bytes[++after];
   }
   return code === COLON;
