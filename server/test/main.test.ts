@@ -1,41 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { paths, temporaryFolder } from './support.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const folders: ReturnType<typeof temporaryFolder>[] = [];
-const children: ChildProcess[] = [];
-afterEach(() => {
+const servers: ServerProcess[] = [];
+afterEach(async () => {
   // a failed test may leave its server running
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await Promise.all(servers.splice(0).map((server) => server.stop(true)));
   folders.splice(0).forEach((folder) => folder.remove());
 });
 
-function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const address = new Promise<string>((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { child, address, exited, output: () => output };
+function startServer(env: Record<string, string>): ServerProcess {
+  const server = startServerProcess(env);
+  servers.push(server);
+  return server;
 }
 
 async function categoryIds(origin: string): Promise<number[]> {
@@ -54,7 +34,7 @@ describe('the server entry', () => {
     folders.push(data);
     writeFileSync(join(data.path, 'index.html'), '<title>built app</title>');
     const server = startServer({ DATA_DIR: join(data.path, 'data'), STATIC_DIR: data.path });
-    const origin = await server.address;
+    const origin = await server.origin;
     expect(server.output().match(/listening at/g)).toHaveLength(1);
 
     expect((await categoryIds(origin)).length).toBeGreaterThanOrEqual(5);
@@ -69,14 +49,14 @@ describe('the server entry', () => {
     const seed = join(data.path, 'seed.json');
     writeFileSync(seed, JSON.stringify([{ id: 42, name: 'Only', videoList: [] }]));
     const first = startServer({ DATA_DIR: data.path, SEED_FILE: seed });
-    expect(await categoryIds(await first.address)).toEqual([42]);
+    expect(await categoryIds(await first.origin)).toEqual([42]);
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
 
     // a later start keeps what the database holds, even with another seed
     writeFileSync(seed, JSON.stringify([{ id: 43, name: 'Other', videoList: [] }]));
     const second = startServer({ DATA_DIR: data.path, SEED_FILE: seed });
-    expect(await categoryIds(await second.address)).toEqual([42]);
+    expect(await categoryIds(await second.origin)).toEqual([42]);
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   });
