@@ -1,14 +1,12 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { sharedCluster } from './stores.js';
-import { fixtureCatalogue, temporaryFolder } from './support.js';
+import { fixtureCatalogue, temporaryFolder, repoRoot } from './support.js';
 
 // each command is a process of its own, started through tsx
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const folders: ReturnType<typeof temporaryFolder>[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => folder.remove()));
 

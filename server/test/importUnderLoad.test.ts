@@ -2,12 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedCluster } from './stores.js';
-import { fixtureApp, listen, paths, temporaryFolder } from './support.js';
+import { fixtureApp, listen, paths, temporaryFolder, repoRoot } from './support.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const folders: ReturnType<typeof temporaryFolder>[] = [];
 const apps: FastifyInstance[] = [];
 afterEach(async () => {

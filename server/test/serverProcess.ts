@@ -1,9 +1,7 @@
 // The server entry as a child process on a free loopback port, for tests that need
 // real processes (several servers on one store, a kill -9).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { repoRoot } from './support.js';
 
 export interface ServerProcess {
   child: ChildProcess;

@@ -4,12 +4,10 @@ import { createServer, get, request, type IncomingMessage, type Server } from 'n
 import { connect, type Socket } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { capConnections, defaultConnectionCap } from '../src/connections.js';
-import { paths, temporaryFolder } from './support.js';
+import { paths, temporaryFolder, repoRoot } from './support.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -3,11 +3,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryFolder } from './support.js';
+import { temporaryFolder, repoRoot } from './support.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const folders: ReturnType<typeof temporaryFolder>[] = [];
 const servers: Server[] = [];
 afterEach(async () => {

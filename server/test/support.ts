@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from '../src/app.js';
 
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
 export const fixtureCatalogue = fileURLToPath(
   new URL('./fixtures/catalogue.json', import.meta.url),
 );
