@@ -34,7 +34,7 @@ export function selectedEngines(setting = process.env.E2E_ENGINES): EngineName[]
 }
 
 /**
- * The engine for this spec file: started on first use, shut down after the file's tests. Call at
+ * The engine for this test file: started on first use, shut down after the file's tests. Call at
  * the top of a `describe`.
  */
 export function useEngine(name: EngineName): Engine {

@@ -165,7 +165,7 @@ describe('safeFileName properties', () => {
 
   it('never gives two different names one file', async () => {
     // Two names share a file only when they are the same name, or when one is the other with
-    // the extension that its address adds (as Part 5.3 names files after the name).
+    // the extension that its address adds (files are named after the video's name).
     const sameFile = (
       a: string | null,
       urlA: string | null,
