@@ -17,9 +17,11 @@ import {
 import { openDatabase } from './database.js';
 import {
   categoryRecord,
+  videoAnswerRecord,
   videoRecord,
   type CategoryRecord,
   type CategoryRow,
+  type VideoAnswerRow,
   type VideoRecord,
   type VideoRow,
 } from './records.js';
@@ -235,34 +237,8 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-type AnswerRow = VideoRow & {
-  vote: number;
-  c_id: number | null;
-  c_name: string | null;
-  c_name_local: string | null;
-  c_description: string | null;
-  c_image_url: string | null;
-  c_version: number | null;
-  c_created_date: string | null;
-  c_modified_date: string | null;
-};
-
-function answer(row: AnswerRow | undefined, deviceId: string): VideoRecord | null {
-  if (!row) return null;
-  const category: CategoryRow | null =
-    row.c_id === null
-      ? null
-      : {
-          id: row.c_id,
-          name: row.c_name,
-          name_local: row.c_name_local,
-          description: row.c_description,
-          image_url: row.c_image_url,
-          version: row.c_version,
-          created_date: row.c_created_date,
-          modified_date: row.c_modified_date,
-        };
-  return videoRecord(row, category && categoryRecord(category, null), row.vote, deviceId);
+function answer(row: VideoAnswerRow | undefined, deviceId: string): VideoRecord | null {
+  return row ? videoAnswerRecord(row, deviceId) : null;
 }
 
 /** INSERT of many rows in one statement: one array parameter per column. */
@@ -462,7 +438,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
   }
 
   async video(id: number, deviceId: string): Promise<VideoRecord | null> {
-    const { rows } = await this.pool.query<AnswerRow>({
+    const { rows } = await this.pool.query<VideoAnswerRow>({
       name: 'video_answer',
       text: 'SELECT * FROM video_answer($1, $2)',
       values: [id, deviceId],
@@ -472,7 +448,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
     // named: each connection parses and plans it once
-    const { rows } = await this.pool.query<AnswerRow>({
+    const { rows } = await this.pool.query<VideoAnswerRow>({
       name: 'record_view',
       text: 'SELECT * FROM record_view($1, $2, $3, $4)',
       values: [id, deviceId, now ?? null, viewRepeatWindowMs],
@@ -482,7 +458,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
   }
 
   async recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
-    const { rows } = await this.pool.query<AnswerRow>({
+    const { rows } = await this.pool.query<VideoAnswerRow>({
       name: 'record_vote',
       text: 'SELECT * FROM record_vote($1, $2, $3)',
       values: [id, deviceId, vote],

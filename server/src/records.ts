@@ -149,3 +149,37 @@ export function videoRecord(
     deviceId,
   };
 }
+
+/** A video row joined with its category's columns (`c_`) and the asking device's vote. */
+export type VideoAnswerRow = VideoRow & {
+  vote: number;
+  c_id: number | null;
+  c_name: string | null;
+  c_name_local: string | null;
+  c_description: string | null;
+  c_image_url: string | null;
+  c_version: number | null;
+  c_created_date: string | null;
+  c_modified_date: string | null;
+};
+
+/** The video record that a view or vote answers with, from its joined row. */
+export function videoAnswerRecord(row: VideoAnswerRow, deviceId: string): VideoRecord {
+  const category =
+    row.c_id === null
+      ? null
+      : categoryRecord(
+          {
+            id: row.c_id,
+            name: row.c_name,
+            name_local: row.c_name_local,
+            description: row.c_description,
+            image_url: row.c_image_url,
+            version: row.c_version,
+            created_date: row.c_created_date,
+            modified_date: row.c_modified_date,
+          },
+          null,
+        );
+  return videoRecord(row, category, row.vote, deviceId);
+}

@@ -22,9 +22,11 @@ import {
 } from './database.js';
 import {
   categoryRecord,
+  videoAnswerRecord,
   videoRecord,
   type CategoryRecord,
   type CategoryRow,
+  type VideoAnswerRow,
   type VideoRecord,
   type VideoRow,
 } from './records.js';
@@ -68,18 +70,6 @@ export const backupTables = [
   'meta',
 ] as const;
 
-type VideoNowRow = VideoRow & {
-  c_id: number | null;
-  c_name: string | null;
-  c_name_local: string | null;
-  c_description: string | null;
-  c_image_url: string | null;
-  c_version: number | null;
-  c_created_date: string | null;
-  c_modified_date: string | null;
-  vote: number;
-};
-
 export class SqliteCatalogueStore implements CatalogueStore {
   readonly kind = 'sqlite';
   private readonly statements;
@@ -104,7 +94,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
          WHERE v.catalogue = ${current} AND v.category_id = ? ORDER BY v.position, v.id`,
       ),
       // the video with its category and the device's vote, in one look-up
-      videoNow: db.prepare<[string, number], VideoNowRow>(
+      videoNow: db.prepare<[string, number], VideoAnswerRow>(
         `SELECT ${videoColumns},
            c.id AS c_id, c.name AS c_name, c.name_local AS c_name_local,
            c.description AS c_description, c.image_url AS c_image_url, c.version AS c_version,
@@ -264,24 +254,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   private videoNow(id: number, deviceId: string): VideoRecord | null {
     const row = this.statements.videoNow.get(deviceId, id);
-    if (!row) return null;
-    const category =
-      row.c_id === null
-        ? null
-        : categoryRecord(
-            {
-              id: row.c_id,
-              name: row.c_name,
-              name_local: row.c_name_local,
-              description: row.c_description,
-              image_url: row.c_image_url,
-              version: row.c_version,
-              created_date: row.c_created_date,
-              modified_date: row.c_modified_date,
-            },
-            null,
-          );
-    return videoRecord(row, category, row.vote, deviceId);
+    return row ? videoAnswerRecord(row, deviceId) : null;
   }
 
   async video(id: number, deviceId: string): Promise<VideoRecord | null> {
