@@ -257,6 +257,194 @@ export function checkJson(text: string): JsonCheck {
  * nested deeper than MAX_JSON_DEPTH.
  */
 export function decodeJson(text: string): JsonValue {
+  let parsed: JsonValue;
+  try {
+    parsed = JSON.parse(text) as JsonValue;
+  } catch {
+    // The road below reports a broken text as it always has (and a too deep one as too deep).
+    return decodeJsonByScan(text);
+  }
+  return followText(text, parsed) ?? decodeJsonByScan(text);
+}
+
+/** Marks a text that the guided walk cannot vouch for; never leaves this module. */
+const OFF_COURSE = new Error('The text does not follow its parsed value');
+
+/**
+ * The decoded form of `text` from its native parse, found by one walk over the parsed value in
+ * text order that keeps a cursor in the text: every structural character, literal and number is
+ * read where the walk expects it, and a string is passed over by the length of its parsed value
+ * when its closing quote stands there. So the walk reads the number lexemes without searching
+ * the strings for their ends. Then the text's quotes are counted: if each is a quote the walk
+ * met, no string held another, the walk's tokens are the text's own, and every object had as many
+ * members in the text as parsed (no repeated key). Undefined when the walk cannot vouch for the
+ * result (an integer-like key, a repeated key, nesting beyond the limit, ...); `parsed` may be
+ * changed then.
+ */
+export function followText(text: string, parsed: JsonValue): JsonValue | undefined {
+  const walk = new TextWalk(text);
+  let value: JsonValue;
+  try {
+    value = walk.value(parsed, 0);
+    walk.skipSpace();
+  } catch (error) {
+    if (error === OFF_COURSE) return undefined;
+    throw error;
+  }
+  if (walk.position !== text.length || countQuotes(text) !== walk.quotes) return undefined;
+  return value;
+}
+
+// Counted a slice at a time, so that the matches of a large text never all exist at once.
+const QUOTES = /"/g;
+const QUOTE_COUNT_SLICE = 1 << 20;
+
+function countQuotes(text: string): number {
+  let count = 0;
+  for (let start = 0; start < text.length; start += QUOTE_COUNT_SLICE) {
+    count += text.slice(start, start + QUOTE_COUNT_SLICE).match(QUOTES)?.length ?? 0;
+  }
+  return count;
+}
+
+/** The cursor of `followText`; each method throws OFF_COURSE where the text differs. */
+class TextWalk {
+  position = 0;
+  /** The quotes met: two per string, and the escaped ones inside strings read the long way. */
+  quotes = 0;
+  /** The exact form of the number `at` last read, or undefined when the parsed one is exact. */
+  private exact: number | bigint | JsonNumber | undefined;
+
+  constructor(private readonly text: string) {}
+
+  /** Reads `item` at the cursor; returns its decoded form (a number may change). */
+  value(item: JsonValue, depth: number): JsonValue {
+    this.position = this.at(this.position, item, depth);
+    return this.exact === undefined ? item : this.exact;
+  }
+
+  /** Reads `item` from `position` on; returns the position after it and sets `exact`. */
+  private at(position: number, item: JsonValue, depth: number): number {
+    const text = this.text;
+    let code = text.charCodeAt(position);
+    if (code <= SPACE) code = text.charCodeAt((position = this.space(position)));
+    this.exact = undefined;
+    switch (typeof item) {
+      case 'string':
+        return this.string(position, item.length);
+      case 'number':
+        return this.number(position, code);
+      case 'boolean':
+        return this.word(position, item ? 'true' : 'false');
+    }
+    if (item === null) return this.word(position, 'null');
+    if (depth >= MAX_JSON_DEPTH) throw OFF_COURSE;
+    if (Array.isArray(item)) {
+      if (code !== OPEN_BRACKET) throw OFF_COURSE;
+      return this.array(position + 1, item, depth + 1);
+    }
+    if (code !== OPEN_BRACE) throw OFF_COURSE;
+    return this.object(position + 1, item as JsonObject, depth + 1);
+  }
+
+  private array(position: number, items: JsonValue[], depth: number): number {
+    const text = this.text;
+    for (let index = 0; index < items.length; index++) {
+      if (index > 0) position = this.expect(position, COMMA);
+      const item = items[index];
+      position = this.at(position, item, depth);
+      if (this.exact !== undefined) items[index] = this.exact;
+    }
+    if (text.charCodeAt(position) === CLOSE_BRACKET) return position + 1;
+    return this.expect(position, CLOSE_BRACKET);
+  }
+
+  private object(position: number, object: JsonObject, depth: number): number {
+    const text = this.text;
+    let first = true;
+    for (const key in object) {
+      if (first) first = false;
+      else if (text.charCodeAt(position) === COMMA) position++;
+      else position = this.expect(position, COMMA);
+      // A plain object lists integer-like keys first, whatever their place in the text.
+      const lead = key.charCodeAt(0);
+      if (lead >= ZERO && lead <= NINE && INDEX_LIKE_KEY.test(key)) throw OFF_COURSE;
+      if (text.charCodeAt(position) <= SPACE) position = this.space(position);
+      position = this.string(position, key.length);
+      if (text.charCodeAt(position) === COLON) position++;
+      else position = this.expect(position, COLON);
+      const item = object[key];
+      position = this.at(position, item, depth);
+      if (this.exact !== undefined) setKey(object, key, this.exact);
+    }
+    if (text.charCodeAt(position) === CLOSE_BRACE) return position + 1;
+    return this.expect(position, CLOSE_BRACE);
+  }
+
+  /** Passes over a string literal whose decoded value has `length` code units. */
+  private string(open: number, length: number): number {
+    const text = this.text;
+    const close = open + length + 1;
+    if (text.charCodeAt(open) !== QUOTE) throw OFF_COURSE;
+    if (text.charCodeAt(close) === QUOTE && text.charCodeAt(close - 1) !== BACKSLASH) {
+      this.quotes += 2;
+      return close + 1;
+    }
+    // Escapes make the literal longer than its value: find its end the long way.
+    let end = open;
+    for (;;) {
+      end = text.indexOf('"', end + 1);
+      if (end < 0) throw OFF_COURSE;
+      this.quotes++;
+      let backslashes = 0;
+      while (text.charCodeAt(end - 1 - backslashes) === BACKSLASH) backslashes++;
+      if ((backslashes & 1) === 0) break;
+    }
+    this.quotes++;
+    return end + 1;
+  }
+
+  /** Reads a number lexeme; sets `exact` when the native parser's value may differ. */
+  private number(start: number, code: number): number {
+    const text = this.text;
+    if (!((code >= ZERO && code <= NINE) || code === MINUS)) throw OFF_COURSE;
+    let digits = code === MINUS ? 0 : 1;
+    let plain = true;
+    let end = start + 1;
+    for (; end < text.length; end++) {
+      const next = text.charCodeAt(end);
+      if (next >= ZERO && next <= NINE) digits++;
+      else if (isFractionOrExponent(next)) plain = false;
+      else break;
+    }
+    if (!plain || digits > 15) this.exact = decodeNumber(text.slice(start, end));
+    return end;
+  }
+
+  private word(position: number, word: string): number {
+    if (!this.text.startsWith(word, position)) throw OFF_COURSE;
+    return position + word.length;
+  }
+
+  private expect(position: number, code: number): number {
+    position = this.space(position);
+    if (this.text.charCodeAt(position) !== code) throw OFF_COURSE;
+    return position + 1;
+  }
+
+  private space(position: number): number {
+    const text = this.text;
+    while (isJsonSpace(text.charCodeAt(position))) position++;
+    return position;
+  }
+
+  skipSpace(): void {
+    this.position = this.space(this.position);
+  }
+}
+
+/** The road of one pass over the text before the native parser, for texts the walk declines. */
+export function decodeJsonByScan(text: string): JsonValue {
   const check = checkJson(text);
   if (check.road === 'too deep') throw tooDeepError();
   if (check.road === 'ordered') return decodeJsonOrdered(text);
