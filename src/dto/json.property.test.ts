@@ -152,7 +152,12 @@ describe('JSON codec properties', () => {
     await checkProperty(
       fc.property(jsonText, fc.nat({ max: 3 }), (text, padding) => {
         const padded = ' '.repeat(padding) + text;
-        expect(checkJsonBytes(utf8(padded))).toEqual(checkJson(padded));
+        const onText = checkJson(padded);
+        // Where numbers need care, the bytes' check leaves them to the walk and counts quotes.
+        const quotes = padded.split('"').length - 1;
+        expect(checkJsonBytes(utf8(padded))).toEqual(
+          onText.road === 'careful' ? { road: 'walk', quotes } : onText,
+        );
       }),
       RUNS,
     );

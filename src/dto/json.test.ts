@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, type JsonValue, MAX_JSON_DEPTH, decodeJson, encodeJson } from './json';
+import {
+  JsonNumber,
+  type JsonValue,
+  MAX_JSON_DEPTH,
+  decodeJson,
+  decodeJsonOrdered,
+  encodeJson,
+  followText,
+} from './json';
 
 // A non-integer number anywhere sends the whole text through the exact parser, so wrapping a text
 // as `[text,1.0]` decodes it on the other road: both must give the same form.
@@ -124,6 +132,36 @@ describe('decodeJson', () => {
       expect(() => decodeJson(text)).toThrow(SyntaxError);
     },
   );
+});
+
+describe('the walk that follows the text beside its native parse', () => {
+  const vouched = (text: string) => followText(text, JSON.parse(text) as JsonValue) !== undefined;
+
+  it.each([
+    ['careful numbers among strings', '{"id":9223372036854775807,"r":2.50,"s":"a:1.5,"}'],
+    ['spaces between every token', ' { "a" : [ 1.0 , "x" , true , null ] , "b" : { } } '],
+    ['escapes, read the long way', '{"q":"say \\"hi\\"","u":"\\u0041\\\\","n":1e2}'],
+    ['a lone number', '12.0'],
+    ['__proto__ as a key', '{"__proto__":{"x":1.5}}'],
+  ])('reads %s', (_name, text) => {
+    expect(vouched(text)).toBe(true);
+    expect(encodeJson(decodeJson(text))).toBe(encodeJson(decodeJsonOrdered(text)));
+    expect(decodeJson(text)).toStrictEqual(decodeJsonOrdered(text));
+  });
+
+  it.each([
+    // the walk pairs the first "a" in the text with the last one's value, of the same length
+    ['a repeated key with strings of one length', '{"a":"xy","b":1.5,"a":"zw"}'],
+    ['a repeated key that changes the numbers', '{"a":1.0,"b":2,"a":1.00}'],
+    ['a repeated key whose value would reach past a quote', '{"a":"","b":"","a":"abcdefgh"}'],
+    ['an integer-like key after another key', '{"b":1.5,"7":2}'],
+    ['nesting beyond the limit', '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1)],
+  ])('leaves %s to the exact road, which gives the same form', (_name, text) => {
+    expect(vouched(text)).toBe(false);
+    const exact = () => decodeJsonOrdered(text);
+    if (text.startsWith('[[')) expect(() => decodeJson(text)).toThrow(RangeError);
+    else expect(encodeJson(decodeJson(text))).toBe(encodeJson(exact()));
+  });
 });
 
 describe('encodeJson', () => {

@@ -236,7 +236,9 @@ export type JsonCheck =
   | { road: 'native' }
   | { road: 'careful'; careful: CarefulNumbers }
   | { road: 'ordered' }
-  | { road: 'too deep' };
+  | { road: 'too deep' }
+  /** Some numbers need care; the walk of `followText` finds them, knowing the text's quotes. */
+  | { road: 'walk'; quotes: number };
 
 export function checkJson(text: string): JsonCheck {
   const careful: CarefulNumbers = { ordinals: [], lexemes: [], numbers: 0, keys: 0 };
@@ -279,9 +281,13 @@ const OFF_COURSE = new Error('The text does not follow its parsed value');
  * met, no string held another, the walk's tokens are the text's own, and every object had as many
  * members in the text as parsed (no repeated key). Undefined when the walk cannot vouch for the
  * result (an integer-like key, a repeated key, nesting beyond the limit, ...); `parsed` may be
- * changed then.
+ * changed then. `quotes`: the text's quotes, when they were counted already.
  */
-export function followText(text: string, parsed: JsonValue): JsonValue | undefined {
+export function followText(
+  text: string,
+  parsed: JsonValue,
+  quotes?: number,
+): JsonValue | undefined {
   const walk = new TextWalk(text);
   let value: JsonValue;
   try {
@@ -291,7 +297,8 @@ export function followText(text: string, parsed: JsonValue): JsonValue | undefin
     if (error === OFF_COURSE) return undefined;
     throw error;
   }
-  if (walk.position !== text.length || countQuotes(text) !== walk.quotes) return undefined;
+  if (walk.position !== text.length) return undefined;
+  if ((quotes ?? countQuotes(text)) !== walk.quotes) return undefined;
   return value;
 }
 
@@ -339,12 +346,17 @@ class TextWalk {
     }
     if (item === null) return this.word(position, 'null');
     if (depth >= MAX_JSON_DEPTH) throw OFF_COURSE;
+    let end: number;
     if (Array.isArray(item)) {
       if (code !== OPEN_BRACKET) throw OFF_COURSE;
-      return this.array(position + 1, item, depth + 1);
+      end = this.array(position + 1, item, depth + 1);
+    } else {
+      if (code !== OPEN_BRACE) throw OFF_COURSE;
+      end = this.object(position + 1, item as JsonObject, depth + 1);
     }
-    if (code !== OPEN_BRACE) throw OFF_COURSE;
-    return this.object(position + 1, item as JsonObject, depth + 1);
+    // what the container's last number left there is not this value's
+    this.exact = undefined;
+    return end;
   }
 
   private array(position: number, items: JsonValue[], depth: number): number {
@@ -444,7 +456,7 @@ class TextWalk {
 }
 
 /** The road of one pass over the text before the native parser, for texts the walk declines. */
-export function decodeJsonByScan(text: string): JsonValue {
+function decodeJsonByScan(text: string): JsonValue {
   const check = checkJson(text);
   if (check.road === 'too deep') throw tooDeepError();
   if (check.road === 'ordered') return decodeJsonOrdered(text);
@@ -460,6 +472,8 @@ export function completeDecoding(text: string, parsed: JsonValue, check: JsonChe
       return decodeJsonOrdered(text);
     case 'too deep':
       throw tooDeepError();
+    case 'walk':
+      return followText(text, parsed, check.quotes) ?? decodeJsonByScan(text);
   }
   // The careful numbers are put back in one walk, which meets the numbers in text order as no
   // key is integer-like.

@@ -28,9 +28,6 @@ describe('a check in two halves', () => {
     const at = splitPoint(utf8(text));
     expect(at).toBe(text.indexOf(',{t') + 1);
     expect(inTwo(text, at)).toBeNull();
-    expect(inTwo(text, text.indexOf(',{"z"') + 1)).toEqual({
-      road: 'careful',
-      careful: { ordinals: [0, 1], lexemes: ['1.5', '2.5'], numbers: 2, keys: 4 },
-    });
+    expect(inTwo(text, text.indexOf(',{"z"') + 1)).toEqual({ road: 'walk', quotes: 10 });
   });
 });

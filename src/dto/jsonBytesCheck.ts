@@ -1,10 +1,10 @@
-// The check of `checkJson` on an answer's bytes, so that a worker need not decode the text first.
-// JSON's structure is all ASCII, and in UTF-8 (as in US-ASCII and ISO-8859-1) an ASCII byte is
+// The check of `checkJson` on an answer's bytes, so that a worker need not decode the text first;
+// where numbers need care it counts the quotes, for the walk that then finds those numbers in
+// the text (`completeDecoding`). JSON's structure is all ASCII, and in UTF-8 (as in US-ASCII and ISO-8859-1) an ASCII byte is
 // always that character: the same pass over the bytes finds what the pass over the text finds.
 
 import {
   BACKSLASH,
-  type CarefulNumbers,
   CLOSE_BRACE,
   CLOSE_BRACKET,
   COLON,
@@ -35,10 +35,10 @@ export interface Part {
   /** Nesting at the end, and the deepest, counted from the range's start. */
   depth: number;
   maxDepth: number;
-  numbers: number;
-  keys: number;
-  ordinals: number[];
-  lexemes: string[];
+  /** Whether a number lexeme needs care (a fraction, an exponent, 16 digits or more). */
+  careful: boolean;
+  /** The quotes passed, escaped ones included: the text's, when the pass reached the end. */
+  quotes: number;
 }
 
 /**
@@ -48,37 +48,34 @@ export interface Part {
  */
 export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
   const length = bytes.length;
-  const part: Part = {
-    stop: end,
-    verdict: 'exact so far',
-    depth: 0,
-    maxDepth: 0,
-    numbers: 0,
-    keys: 0,
-    ordinals: [],
-    lexemes: [],
-  };
   let depth = 0;
   let maxDepth = 0;
-  let numbers = 0;
-  let keys = 0;
+  let careful = false;
+  let quotes = 0;
   let i = start;
-  const stop = (verdict: Part['verdict']): Part =>
-    Object.assign(part, { verdict, stop: i, depth, maxDepth, numbers, keys });
+  const stop = (verdict: Part['verdict']): Part => ({
+    verdict,
+    stop: i,
+    depth,
+    maxDepth,
+    careful,
+    quotes,
+  });
   for (; i < end; i++) {
     const code = bytes[i];
     if (code === QUOTE) {
       let close = i;
+      quotes++;
       for (;;) {
         close = bytes.indexOf(QUOTE, close + 1);
         if (close < 0) return stop('unterminated');
+        quotes++;
         let backslashes = 0;
         while (bytes[close - 1 - backslashes] === BACKSLASH) backslashes++;
         if ((backslashes & 1) === 0) break;
       }
       const after = bytes[close + 1];
       if (after === COLON || (after <= SPACE && isKey(bytes, close + 1))) {
-        keys++;
         const first = bytes[i + 1];
         if (
           ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
@@ -102,11 +99,7 @@ export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
         else if (isFractionOrExponent(next)) plain = false;
         else break;
       }
-      if (!plain || digits > 15) {
-        part.ordinals.push(numbers);
-        part.lexemes.push(String.fromCharCode(...bytes.subarray(i, runEnd)));
-      }
-      numbers++;
+      if (!plain || digits > 15) careful = true;
       i = runEnd - 1;
     }
   }
@@ -136,25 +129,17 @@ export function joinParts(first: Part, second: Part, at: number): Part | null {
     verdict: deepest > MAX_JSON_DEPTH ? 'too deep' : second.verdict,
     depth: first.depth + second.depth,
     maxDepth: Math.max(first.maxDepth, deepest),
-    numbers: first.numbers + second.numbers,
-    keys: first.keys + second.keys,
-    ordinals: first.ordinals.concat(second.ordinals.map((ordinal) => ordinal + first.numbers)),
-    lexemes: first.lexemes.concat(second.lexemes),
+    careful: first.careful || second.careful,
+    quotes: first.quotes + second.quotes,
   };
 }
 
 export function finishCheck(part: Part): JsonCheck {
   if (part.verdict === 'too deep') return { road: 'too deep' };
   if (part.verdict === 'ordered') return { road: 'ordered' };
-  if (part.lexemes.length === 0) return { road: 'native' };
-  const careful: CarefulNumbers = {
-    ordinals: part.ordinals,
-    lexemes: part.lexemes,
-    // An unterminated text fails in the parser before these are compared.
-    numbers: part.verdict === 'unterminated' ? 0 : part.numbers,
-    keys: part.verdict === 'unterminated' ? 0 : part.keys,
-  };
-  return { road: 'careful', careful };
+  if (!part.careful) return { road: 'native' };
+  // An unterminated text fails in the parser before the quotes are compared.
+  return { road: 'walk', quotes: part.quotes };
 }
 
 function isKey(bytes: Uint8Array, after: number): boolean {
