@@ -153,11 +153,14 @@ describe('JSON codec properties', () => {
       fc.property(jsonText, fc.nat({ max: 3 }), (text, padding) => {
         const padded = ' '.repeat(padding) + text;
         const onText = checkJson(padded);
-        // Where numbers need care, the bytes' check leaves them to the walk and counts quotes.
-        const quotes = padded.split('"').length - 1;
-        expect(checkJsonBytes(utf8(padded))).toEqual(
-          onText.road === 'careful' ? { road: 'walk', quotes } : onText,
-        );
+        const onBytes = checkJsonBytes(utf8(padded));
+        // From the first number that needs care, the bytes' check leaves the rest to the walk
+        // beside the native parse (which finds keys and depth itself) and only counts quotes.
+        if (onBytes.road === 'walk') {
+          expect(onText.road).not.toBe('native');
+          expect(onBytes.quotes).toBe(padded.split('"').length - 1);
+        } else expect(onBytes).toEqual(onText);
+        if (onText.road === 'careful') expect(onBytes.road).toBe('walk');
       }),
       RUNS,
     );

@@ -23,11 +23,13 @@ describe('a check in two halves', () => {
   });
 
   it('splits after a comma before an object, and refuses a place inside a string', () => {
-    const text = '{"a":[{"x":1.5},{"y":"s,{t"},{"z":2.5}]}';
+    const text = '{"a":[{"x":1},{"y":"s,{t"},{"z":2.5}]}';
     // The place found from the middle is inside a string here: the halves do not join.
     const at = splitPoint(utf8(text));
     expect(at).toBe(text.indexOf(',{t') + 1);
     expect(inTwo(text, at)).toBeNull();
     expect(inTwo(text, text.indexOf(',{"z"') + 1)).toEqual({ road: 'walk', quotes: 10 });
+    // Past a number that needs care only quotes count, and they count anywhere.
+    expect(inTwo(text.replace('1', '1.5'), at)).toEqual({ road: 'walk', quotes: 10 });
   });
 });

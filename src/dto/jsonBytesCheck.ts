@@ -31,13 +31,12 @@ export function checkJsonBytes(bytes: Uint8Array): JsonCheck {
 export interface Part {
   /** Where the pass stopped: the range's end, or beyond when a string or number crossed it. */
   stop: number;
-  verdict: 'exact so far' | 'ordered' | 'too deep' | 'unterminated';
+  /** `careful`: a number lexeme needs care (a fraction, an exponent, 16 digits or more). */
+  verdict: 'exact so far' | 'careful' | 'ordered' | 'too deep' | 'unterminated';
   /** Nesting at the end, and the deepest, counted from the range's start. */
   depth: number;
   maxDepth: number;
-  /** Whether a number lexeme needs care (a fraction, an exponent, 16 digits or more). */
-  careful: boolean;
-  /** The quotes passed, escaped ones included: the text's, when the pass reached the end. */
+  /** The range's quotes, escaped ones included. */
   quotes: number;
 }
 
@@ -50,17 +49,14 @@ export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
   const length = bytes.length;
   let depth = 0;
   let maxDepth = 0;
-  let careful = false;
   let quotes = 0;
   let i = start;
-  const stop = (verdict: Part['verdict']): Part => ({
-    verdict,
-    stop: i,
-    depth,
-    maxDepth,
-    careful,
-    quotes,
-  });
+  // Whatever ends the pass early, the rest of the range is only counted.
+  const stop = (verdict: Part['verdict'], from = i + 1): Part => {
+    if (verdict === 'unterminated') return { verdict, stop: i, depth, maxDepth, quotes };
+    quotes += countQuoteBytes(bytes, from, end);
+    return { verdict, stop: Math.max(i, end), depth, maxDepth, quotes };
+  };
   for (; i < end; i++) {
     const code = bytes[i];
     if (code === QUOTE) {
@@ -81,7 +77,7 @@ export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
           ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
           INDEX_LIKE_KEY.test(stringBody(bytes, i, close))
         ) {
-          return stop('ordered');
+          return stop('ordered', close + 1);
         }
       }
       i = close;
@@ -99,7 +95,8 @@ export function scanPart(bytes: Uint8Array, start: number, end: number): Part {
         else if (isFractionOrExponent(next)) plain = false;
         else break;
       }
-      if (!plain || digits > 15) careful = true;
+      // The walk beside the native parse finds the careful numbers; all it needs is the quotes.
+      if (!plain || digits > 15) return stop('careful', runEnd);
       i = runEnd - 1;
     }
   }
@@ -121,15 +118,16 @@ export function splitPoint(bytes: Uint8Array): number {
  * second began outside any string); null otherwise. `second` counts from `at`.
  */
 export function joinParts(first: Part, second: Part, at: number): Part | null {
-  if (first.verdict !== 'exact so far') return first;
+  if (first.verdict === 'ordered' || first.verdict === 'too deep') return first;
   if (first.stop !== at) return null;
+  // The second pass may have begun inside a string then; its quotes are right all the same.
+  if (first.verdict === 'careful') return { ...first, quotes: first.quotes + second.quotes };
   const deepest = first.depth + second.maxDepth;
   return {
     stop: at + second.stop,
     verdict: deepest > MAX_JSON_DEPTH ? 'too deep' : second.verdict,
     depth: first.depth + second.depth,
     maxDepth: Math.max(first.maxDepth, deepest),
-    careful: first.careful || second.careful,
     quotes: first.quotes + second.quotes,
   };
 }
@@ -137,9 +135,15 @@ export function joinParts(first: Part, second: Part, at: number): Part | null {
 export function finishCheck(part: Part): JsonCheck {
   if (part.verdict === 'too deep') return { road: 'too deep' };
   if (part.verdict === 'ordered') return { road: 'ordered' };
-  if (!part.careful) return { road: 'native' };
-  // An unterminated text fails in the parser before the quotes are compared.
-  return { road: 'walk', quotes: part.quotes };
+  if (part.verdict === 'careful') return { road: 'walk', quotes: part.quotes };
+  // An unterminated text fails in the parser.
+  return { road: 'native' };
+}
+
+function countQuoteBytes(bytes: Uint8Array, from: number, end: number): number {
+  let quotes = 0;
+  for (let i = from; i < end; i++) if (bytes[i] === QUOTE) quotes++;
+  return quotes;
 }
 
 function isKey(bytes: Uint8Array, after: number): boolean {
