@@ -327,15 +327,19 @@ class TextWalk {
   /** Reads `item` at the cursor; returns its decoded form (a number may change). */
   value(item: JsonValue, depth: number): JsonValue {
     this.position = this.at(this.position, item, depth);
-    return this.exact === undefined ? item : this.exact;
+    const exact = this.exact;
+    this.exact = undefined;
+    return exact === undefined ? item : exact;
   }
 
-  /** Reads `item` from `position` on; returns the position after it and sets `exact`. */
+  /**
+   * Reads `item` from `position` on; returns the position after it, and sets `exact` for a
+   * number whose exact form differs, which the caller takes and clears.
+   */
   private at(position: number, item: JsonValue, depth: number): number {
     const text = this.text;
     let code = text.charCodeAt(position);
     if (code <= SPACE) code = text.charCodeAt((position = this.space(position)));
-    this.exact = undefined;
     switch (typeof item) {
       case 'string':
         return this.string(position, item.length);
@@ -346,17 +350,12 @@ class TextWalk {
     }
     if (item === null) return this.word(position, 'null');
     if (depth >= MAX_JSON_DEPTH) throw OFF_COURSE;
-    let end: number;
     if (Array.isArray(item)) {
       if (code !== OPEN_BRACKET) throw OFF_COURSE;
-      end = this.array(position + 1, item, depth + 1);
-    } else {
-      if (code !== OPEN_BRACE) throw OFF_COURSE;
-      end = this.object(position + 1, item as JsonObject, depth + 1);
+      return this.array(position + 1, item, depth + 1);
     }
-    // what the container's last number left there is not this value's
-    this.exact = undefined;
-    return end;
+    if (code !== OPEN_BRACE) throw OFF_COURSE;
+    return this.object(position + 1, item as JsonObject, depth + 1);
   }
 
   private array(position: number, items: JsonValue[], depth: number): number {
@@ -365,7 +364,10 @@ class TextWalk {
       if (index > 0) position = this.expect(position, COMMA);
       const item = items[index];
       position = this.at(position, item, depth);
-      if (this.exact !== undefined) items[index] = this.exact;
+      if (this.exact !== undefined) {
+        items[index] = this.exact;
+        this.exact = undefined;
+      }
     }
     if (text.charCodeAt(position) === CLOSE_BRACKET) return position + 1;
     return this.expect(position, CLOSE_BRACKET);
@@ -381,13 +383,39 @@ class TextWalk {
       // A plain object lists integer-like keys first, whatever their place in the text.
       const lead = key.charCodeAt(0);
       if (lead >= ZERO && lead <= NINE && INDEX_LIKE_KEY.test(key)) throw OFF_COURSE;
-      if (text.charCodeAt(position) <= SPACE) position = this.space(position);
-      position = this.string(position, key.length);
-      if (text.charCodeAt(position) === COLON) position++;
-      else position = this.expect(position, COLON);
+      // The usual member, `"key":` and a string without escapes, is read here in place.
+      let close = position + key.length + 1;
+      if (
+        text.charCodeAt(position) === QUOTE &&
+        text.charCodeAt(close) === QUOTE &&
+        text.charCodeAt(close + 1) === COLON &&
+        text.charCodeAt(close - 1) !== BACKSLASH
+      ) {
+        this.quotes += 2;
+        position = close + 2;
+      } else {
+        if (text.charCodeAt(position) <= SPACE) position = this.space(position);
+        position = this.string(position, key.length);
+        position = this.expect(position, COLON);
+      }
       const item = object[key];
+      if (typeof item === 'string') {
+        close = position + item.length + 1;
+        if (
+          text.charCodeAt(position) === QUOTE &&
+          text.charCodeAt(close) === QUOTE &&
+          text.charCodeAt(close - 1) !== BACKSLASH
+        ) {
+          this.quotes += 2;
+          position = close + 1;
+          continue;
+        }
+      }
       position = this.at(position, item, depth);
-      if (this.exact !== undefined) setKey(object, key, this.exact);
+      if (this.exact !== undefined) {
+        setKey(object, key, this.exact);
+        this.exact = undefined;
+      }
     }
     if (text.charCodeAt(position) === CLOSE_BRACE) return position + 1;
     return this.expect(position, CLOSE_BRACE);
