@@ -457,7 +457,12 @@ class TextWalk {
       else if (isFractionOrExponent(next)) plain = false;
       else break;
     }
-    if (!plain || digits > 15) this.exact = decodeNumber(text.slice(start, end));
+    if (!plain) this.exact = new JsonNumber(text.slice(start, end));
+    else if (digits > 15) {
+      const lexeme = text.slice(start, end);
+      // beyond the safe range the native parser's double has lost digits
+      if (!Number.isSafeInteger(Number(lexeme))) this.exact = BigInt(lexeme);
+    }
     return end;
   }
 
