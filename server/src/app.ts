@@ -12,6 +12,8 @@ import { readCatalogue, type ImportCategory } from './catalogueFile.js';
 import { answerErrorsWithEnvelope } from './errors.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { getallLane } from './routes/getallLane.js';
+import { lanes } from './routes/lane.js';
+import { writeLane } from './routes/writeLane.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
 import { site } from './routes/site.js';
@@ -36,6 +38,9 @@ export const appOrigins: readonly string[] = [
 ];
 
 export { bodyLimitBytes };
+
+/** Headers of an answer that a page of another origin may read. */
+const exposedHeaders = ['Content-Length', 'Content-Range', 'Accept-Ranges'];
 
 export interface AppOptions {
   /** Folder for the database file and extra media; omitted = an in-memory database. */
@@ -95,7 +100,10 @@ function mediaRoots(dataDir: string | undefined): string[] {
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const store = await openSeededStore(options);
-  const lane = getallLane();
+  const onWrite = () => answers.noteChange();
+  const getall = getallLane({ exposedHeaders });
+  const writes = writeLane({ exposedHeaders, store, now: options.now, onWrite });
+  const lane = lanes(getall, writes);
 
   const app = Fastify({
     serverFactory: (handler) => {
@@ -131,7 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     origin: [...appOrigins, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Range'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+    exposedHeaders,
     maxAge: 600,
   });
   answerErrorsWithEnvelope(app);
@@ -149,12 +157,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     generation: () => store.generation,
   });
   await app.register(catalogueRoutes, { answers });
-  lane.attach(app, answers);
-  await app.register(videoRoutes, {
-    store,
-    now: options.now,
-    onWrite: () => answers.noteChange(),
-  });
+  getall.attach(app, answers);
+  await app.register(videoRoutes, { store, now: options.now, onWrite });
+  writes.attach(app);
   await app.register(media, { roots: mediaRoots(options.dataDir) });
   if (options.staticDir && existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(site, { root: resolve(options.staticDir) });

@@ -63,7 +63,10 @@ async function byInject(headers: Record<string, string>, body: string): Promise<
 }
 
 const json = { 'content-type': 'application/json' };
-const compared = ['content-type', 'content-encoding', 'vary', 'access-control-allow-origin'];
+// set by Node's server on the socket alone
+const socketHeaders = new Set(['date', 'connection', 'keep-alive']);
+const answerHeaders = (headers: Answer['headers']) =>
+  Object.fromEntries(Object.entries(headers).filter(([name]) => !socketHeaders.has(name)));
 
 describe('getall over a socket answers as the route does', () => {
   it.each<{ name: string; headers: Record<string, string>; body: string }>([
@@ -100,8 +103,7 @@ describe('getall over a socket answers as the route does', () => {
     const route = await byInject(headers, body);
     expect(wire.status).toBe(route.status);
     expect(wire.body).toEqual(route.body);
-    for (const name of compared)
-      expect([name, wire.headers[name]]).toEqual([name, route.headers[name]]);
+    expect(answerHeaders(wire.headers)).toEqual(answerHeaders(route.headers));
   });
 
   it('varies by Origin and Accept-Encoding when CORS answers', async () => {

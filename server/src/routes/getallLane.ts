@@ -4,52 +4,36 @@
 // Whatever this lane does not fully understand goes to the Fastify route, which
 // stays the one definition of getall's behaviour (and the API description's).
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { AnswerCache } from '../answerCache.js';
 import { negotiateEncoding, type Encoding } from '../encoding.js';
 import { getallPath } from './catalogue.js';
+import {
+  answerFault,
+  byTheRoute,
+  corsHeadersWithoutOrigin,
+  hasRefusedKey,
+  readBody,
+  takesJsonPost,
+  type Lane,
+  type LaneOptions,
+} from './lane.js';
 
-/** Bodies this short are all that a page request needs. */
-const largestBody = 256;
-
-// as the route's: CORS says Vary: Origin on every answer, with or without an Origin
-const answerHeaders: Record<Encoding, Record<string, string>> = {
-  identity: { 'content-type': 'application/json; charset=utf-8', vary: 'Origin, Accept-Encoding' },
-  br: {
+// as the route's: CORS's headers, then the answer's own; the answer varies by both
+function answerHeaders(
+  exposedHeaders: readonly string[],
+): Record<Encoding, Record<string, string>> {
+  const cors = corsHeadersWithoutOrigin(exposedHeaders);
+  const identity = {
+    ...cors,
     'content-type': 'application/json; charset=utf-8',
     vary: 'Origin, Accept-Encoding',
-    'content-encoding': 'br',
-  },
-  gzip: {
-    'content-type': 'application/json; charset=utf-8',
-    vary: 'Origin, Accept-Encoding',
-    'content-encoding': 'gzip',
-  },
-};
-
-function isJsonType(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  if (value === 'application/json') return true;
-  const type = value.toLowerCase().replace(/\s+/g, '');
-  return type === 'application/json' || type === 'application/json;charset=utf-8';
-}
-
-/**
- * Requests the lane takes, from their headers alone: POST to the path exactly, a
- * JSON body of known small length, and no Origin (a request with one goes through
- * the CORS plugin).
- */
-function takes(request: IncomingMessage): boolean {
-  const headers = request.headers;
-  if (request.method !== 'POST' || request.url !== getallPath) return false;
-  if (headers.origin !== undefined || headers['transfer-encoding'] !== undefined) return false;
-  const length = Number(headers['content-length']);
-  return (
-    Number.isInteger(length) &&
-    length > 0 &&
-    length <= largestBody &&
-    isJsonType(headers['content-type'])
-  );
+  };
+  return {
+    identity,
+    br: { ...identity, 'content-encoding': 'br' },
+    gzip: { ...identity, 'content-encoding': 'gzip' },
+  };
 }
 
 const withinRange = (value: unknown, min: number, max: number) =>
@@ -72,8 +56,7 @@ export function pageKey(text: string): string | null {
 }
 
 function readPageKey(text: string): string | null {
-  // Fastify refuses these keys outright; the route says so
-  if (text.includes('__proto__') || text.includes('constructor')) return null;
+  if (hasRefusedKey(text)) return null;
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -86,34 +69,20 @@ function readPageKey(text: string): string | null {
   return `${(page as number | null | undefined) ?? 0}:${(size as number | null | undefined) ?? 50}`;
 }
 
-export interface GetallLane {
+export interface GetallLane extends Lane {
   /** Connects the lane once the app and its answers exist; until then it takes nothing. */
   attach(app: FastifyInstance, answers: AnswerCache): void;
-  /** True when the lane answers the request; false leaves it to Fastify. */
-  handle(request: IncomingMessage, response: ServerResponse): boolean;
 }
 
-export function getallLane(): GetallLane {
+export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
+  const headersOf = answerHeaders(exposedHeaders);
   let app: FastifyInstance | undefined;
   let answers: AnswerCache | undefined;
   let closing = false;
 
   function write(response: ServerResponse, encoding: Encoding, bytes: Buffer) {
-    const headers = answerHeaders[encoding];
-    response.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
+    response.writeHead(200, { ...headersOf[encoding], 'content-length': String(bytes.length) });
     response.end(bytes);
-  }
-
-  // The rare body that the lane does not take: answered by the route itself, in full.
-  async function byTheRoute(request: IncomingMessage, response: ServerResponse, body: Buffer) {
-    const answer = await app!.inject({
-      method: 'POST',
-      url: getallPath,
-      headers: request.headers,
-      payload: body,
-    });
-    response.writeHead(answer.statusCode, answer.headers as Record<string, string>);
-    response.end(answer.rawPayload);
   }
 
   return {
@@ -125,27 +94,14 @@ export function getallLane(): GetallLane {
       });
     },
     handle(request, response) {
-      if (!app || !answers || closing || !takes(request)) return false;
+      if (!app || !answers || closing || !takesJsonPost(request, getallPath)) return false;
+      const fastify = app;
       const cache = answers;
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      readBody(request, (body) => {
         const key = pageKey(body.toString('utf8'));
-        const fail = (error: unknown) => {
-          app!.log.error(error);
-          if (!response.headersSent) response.writeHead(500, answerHeaders.identity);
-          response.end(
-            JSON.stringify({
-              status: false,
-              code: 500,
-              description: 'Internal server error',
-              content: null,
-            }),
-          );
-        };
+        const fail = (error: unknown) => answerFault(fastify, response, headersOf.identity, error);
         if (key === null) {
-          byTheRoute(request, response, body).catch(fail);
+          byTheRoute(fastify, request, response, body).catch(fail);
           return;
         }
         const encoding = negotiateEncoding(request.headers['accept-encoding']);

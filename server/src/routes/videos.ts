@@ -11,13 +11,16 @@ export interface VideoRoutesOptions {
   onWrite: () => void;
 }
 
+export const updateviewPath = '/api/v1/zoret/video/updateview';
+export const thumbupdownPath = '/api/v1/zoret/video/thumbupdown';
+
 /** updateview and thumbupdown: a device's view and vote of one video. */
 export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
   app,
   { store, now, onWrite },
 ) => {
   app.post<{ Body: VideoCallBody }>(
-    '/api/v1/zoret/video/updateview',
+    updateviewPath,
     {
       schema: {
         operationId: 'updateview',
@@ -36,7 +39,7 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
   );
 
   app.post<{ Body: VideoCallBody }>(
-    '/api/v1/zoret/video/thumbupdown',
+    thumbupdownPath,
     {
       schema: {
         operationId: 'thumbupdown',

@@ -1,0 +1,101 @@
+// What the short lanes past Fastify's request pipeline share: which requests a lane
+// may take from their headers alone, the headers CORS gives an answer to a request
+// without an Origin, and the way back to the route for a body a lane does not take.
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface Lane {
+  /** True when the lane answers the request; false leaves it to Fastify. */
+  handle(request: IncomingMessage, response: ServerResponse): boolean;
+}
+
+export interface LaneOptions {
+  /** The headers that CORS exposes, as the app gives them to the plugin. */
+  exposedHeaders: readonly string[];
+}
+
+/** The lanes in turn; a request that none of them takes goes to Fastify. */
+export function lanes(...all: Lane[]): Lane {
+  return { handle: (request, response) => all.some((lane) => lane.handle(request, response)) };
+}
+
+/** Bodies this short are all that the requests a lane takes need. */
+const largestBody = 2048;
+
+function isJsonType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (value === 'application/json') return true;
+  const type = value.toLowerCase().replace(/\s+/g, '');
+  return type === 'application/json' || type === 'application/json;charset=utf-8';
+}
+
+/**
+ * A request a lane may take: POST to the path exactly, a JSON body of known small
+ * length, and no Origin (a request with one goes through the CORS plugin).
+ */
+export function takesJsonPost(request: IncomingMessage, path: string): boolean {
+  const headers = request.headers;
+  if (request.method !== 'POST' || request.url !== path) return false;
+  if (headers.origin !== undefined || headers['transfer-encoding'] !== undefined) return false;
+  const length = Number(headers['content-length']);
+  return (
+    Number.isInteger(length) &&
+    length > 0 &&
+    length <= largestBody &&
+    isJsonType(headers['content-type'])
+  );
+}
+
+/** The headers CORS puts on every answer to a request without an Origin, in its order. */
+export function corsHeadersWithoutOrigin(exposedHeaders: readonly string[]) {
+  return { vary: 'Origin', 'access-control-expose-headers': exposedHeaders.join(', ') };
+}
+
+/** The body, once it is all in. */
+export function readBody(request: IncomingMessage, then: (body: Buffer) => void): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => then(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+}
+
+/** Looks for keys that Fastify's body parser refuses outright; the route says so. */
+export function hasRefusedKey(text: string): boolean {
+  return text.includes('__proto__') || text.includes('constructor');
+}
+
+/** The rare body that a lane does not take: answered by the route itself, in full. */
+export async function byTheRoute(
+  app: FastifyInstance,
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: Buffer,
+): Promise<void> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: request.url,
+    headers: request.headers,
+    payload: body,
+  });
+  response.writeHead(answer.statusCode, answer.headers as Record<string, string>);
+  response.end(answer.rawPayload);
+}
+
+/** The answer to a fault of the server's own, as the error handler gives it. */
+export function answerFault(
+  app: FastifyInstance,
+  response: ServerResponse,
+  headers: Record<string, string>,
+  error: unknown,
+): void {
+  app.log.error(error);
+  const body = JSON.stringify({
+    status: false,
+    code: 500,
+    description: 'Internal server error',
+    content: null,
+  });
+  if (!response.headersSent) {
+    response.writeHead(500, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
+  }
+  response.end(body);
+}

@@ -1,0 +1,120 @@
+// updateview and thumbupdown for the usual body, written without Fastify's request
+// pipeline, which costs more than the store's group commit of the write itself.
+// A body the lane does not fully understand goes to the route, which stays the
+// one definition of both calls (and the API description's).
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { CatalogueStore, Vote } from '../catalogueStore.js';
+import { envelope } from '../envelope.js';
+import type { VideoRecord } from '../records.js';
+import { deviceIdMaxLength } from '../limits.js';
+import {
+  answerFault,
+  byTheRoute,
+  corsHeadersWithoutOrigin,
+  hasRefusedKey,
+  readBody,
+  takesJsonPost,
+  type Lane,
+  type LaneOptions,
+} from './lane.js';
+import { updateviewPath, thumbupdownPath } from './videos.js';
+
+/** A view or vote body that the route's schema takes and its handler answers from the store. */
+export interface WriteBody {
+  id: number;
+  deviceId: string;
+  vote: Vote;
+}
+
+const isFlag = (value: unknown) =>
+  value === undefined || value === null || typeof value === 'boolean';
+
+/** The body read as the route reads it; null for any the lane leaves to the route. */
+export function writeBody(text: string): WriteBody | null {
+  if (hasRefusedKey(text)) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const { id, deviceId, thumbUp, thumbDown } = body as Record<string, unknown>;
+  // a length in UTF-16 units within the schema's bounds is within them in characters too
+  if (!Number.isInteger(id) || typeof deviceId !== 'string') return null;
+  if (deviceId.length < 1 || deviceId.length > deviceIdMaxLength) return null;
+  if (!isFlag(thumbUp) || !isFlag(thumbDown)) return null;
+  // both up and down is the route's bad request
+  if (thumbUp === true && thumbDown === true) return null;
+  return { id: id as number, deviceId, vote: thumbUp === true ? 1 : thumbDown === true ? -1 : 0 };
+}
+
+export interface WriteLaneOptions extends LaneOptions {
+  store: CatalogueStore;
+  /** Clock for the view repeat window; omitted = the store's own. */
+  now?: () => number;
+  /** Called after each view or vote, as the routes call it. */
+  onWrite: () => void;
+}
+
+export interface WriteLane extends Lane {
+  attach(app: FastifyInstance): void;
+}
+
+export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOptions): WriteLane {
+  // as the routes' answers: CORS's headers, then the answer's own
+  const headers = {
+    ...corsHeadersWithoutOrigin(exposedHeaders),
+    'content-type': 'application/json; charset=utf-8',
+  };
+  let app: FastifyInstance | undefined;
+  let closing = false;
+
+  function write(response: ServerResponse, code: number, content: unknown) {
+    const text = JSON.stringify(content);
+    response.writeHead(code, { ...headers, 'content-length': String(Buffer.byteLength(text)) });
+    response.end(text);
+  }
+
+  type Call = (body: WriteBody) => Promise<[VideoRecord | null, string]>;
+  const calls = new Map<string, Call>([
+    [
+      updateviewPath,
+      async (body) => [await store.recordView(body.id, body.deviceId, now?.()), 'View recorded'],
+    ],
+    [
+      thumbupdownPath,
+      async (body) => [await store.recordVote(body.id, body.deviceId, body.vote), 'Vote recorded'],
+    ],
+  ]);
+
+  return {
+    attach(theApp) {
+      app = theApp;
+      app.addHook('preClose', async () => {
+        closing = true;
+      });
+    },
+    handle(request, response) {
+      if (!app || closing || request.method !== 'POST') return false;
+      const call = calls.get(request.url ?? '');
+      if (!call || !takesJsonPost(request, request.url!)) return false;
+      const fastify = app;
+      readBody(request, (text) => {
+        const fail = (error: unknown) => answerFault(fastify, response, headers, error);
+        const body = writeBody(text.toString('utf8'));
+        if (body === null) {
+          byTheRoute(fastify, request, response, text).catch(fail);
+          return;
+        }
+        call(body).then(([video, description]) => {
+          onWrite();
+          if (!video) write(response, 404, envelope(404, `No video with id ${body.id}`, null));
+          else write(response, 200, envelope(200, description, video));
+        }, fail);
+      });
+      return true;
+    },
+  };
+}
