@@ -104,6 +104,9 @@ export const OPEN_BRACE = 123;
 export const CLOSE_BRACE = 125;
 export const SPACE = 32;
 const TAB = 9;
+const LOWER_T = 116;
+const LOWER_F = 102;
+const LOWER_N = 110;
 const LINE_FEED = 10;
 const CARRIAGE_RETURN = 13;
 
@@ -346,9 +349,9 @@ class TextWalk {
       case 'number':
         return this.number(position, code);
       case 'boolean':
-        return this.word(position, item ? 'true' : 'false');
+        return item ? this.word(position, code, LOWER_T, 4) : this.word(position, code, LOWER_F, 5);
     }
-    if (item === null) return this.word(position, 'null');
+    if (item === null) return this.word(position, code, LOWER_N, 4);
     if (depth >= MAX_JSON_DEPTH) throw OFF_COURSE;
     if (Array.isArray(item)) {
       if (code !== OPEN_BRACKET) throw OFF_COURSE;
@@ -410,6 +413,16 @@ class TextWalk {
           position = close + 1;
           continue;
         }
+      } else if (typeof item === 'number') {
+        const code = text.charCodeAt(position);
+        if ((code >= ZERO && code <= NINE) || code === MINUS) {
+          position = this.number(position, code);
+          if (this.exact !== undefined) {
+            setKey(object, key, this.exact);
+            this.exact = undefined;
+          }
+          continue;
+        }
       }
       position = this.at(position, item, depth);
       if (this.exact !== undefined) {
@@ -460,15 +473,19 @@ class TextWalk {
     if (!plain) this.exact = new JsonNumber(text.slice(start, end));
     else if (digits > 15) {
       const lexeme = text.slice(start, end);
-      // beyond the safe range the native parser's double has lost digits
-      if (!Number.isSafeInteger(Number(lexeme))) this.exact = BigInt(lexeme);
+      // Beyond the safe range the native parser's double has lost digits; 17 digits always are.
+      if (digits > 16 || !Number.isSafeInteger(Number(lexeme))) this.exact = BigInt(lexeme);
     }
     return end;
   }
 
-  private word(position: number, word: string): number {
-    if (!this.text.startsWith(word, position)) throw OFF_COURSE;
-    return position + word.length;
+  /**
+   * Passes over `true`, `false` or `null`, told by its first letter: where the walk stands on a
+   * token of the text, the native parser read that very word there.
+   */
+  private word(position: number, code: number, first: number, length: number): number {
+    if (code !== first) throw OFF_COURSE;
+    return position + length;
   }
 
   private expect(position: number, code: number): number {
