@@ -30,6 +30,7 @@ import {
   type VideoRecord,
   type VideoRow,
 } from './records.js';
+import { walCheckpoints, type WalCheckpoints } from './walCheckpoints.js';
 
 const loadedKey = 'catalogue_loaded';
 /** Rows written or removed per transaction while an import builds or cleans up. */
@@ -79,7 +80,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return new SqliteCatalogueStore(openDatabase(file));
   }
 
+  /** Absent for a database in memory, which has no log. */
+  private readonly checkpoints: WalCheckpoints | undefined;
+
   constructor(readonly db: CatalogueDatabase) {
+    this.checkpoints = db.memory ? undefined : walCheckpoints(db, db.name);
     // SQLite's own wait for a lock sleeps on this thread, and would stop every other
     // request meanwhile; writes wait in write() instead
     db.pragma('busy_timeout = 0');
@@ -229,7 +234,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const deadline = performance.now() + busyWaitMs;
     for (;;) {
       try {
-        return run();
+        const result = run();
+        this.checkpoints?.afterCommit();
+        return result;
       } catch (error) {
         if (!isBusy(error) || performance.now() > deadline) throw error;
       }
@@ -454,6 +461,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   async close(): Promise<void> {
     // views and votes already taken are committed before the file closes
     while (this.committing) await this.committing;
+    await this.checkpoints?.close();
     this.db.close();
   }
 }

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadCatalogueFile } from '../src/app.js';
@@ -190,6 +190,27 @@ describe('SQLite views and votes that arrive together', () => {
       thumbUp: true,
     });
     await Promise.all([reader.close(), reopened.close()]);
+  });
+});
+
+describe('the SQLite log', () => {
+  it('reaches the database file while the store stays open', async () => {
+    const file = join(folder(), 'catalogue.db');
+    const store = SqliteCatalogueStore.open(file);
+    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    const before = statSync(file).size;
+    // a view from each of many devices: rows enough to fill many pages
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(
+        Array.from({ length: 250 }, (_, i) => store.recordView(70, `device-${round}-${i}`, 1)),
+      );
+    }
+    // the file grows only as the log is copied into it
+    await expect
+      .poll(() => statSync(file).size, { timeout: 15_000 })
+      .toBeGreaterThan(before + 64 * 1024);
+    expect(await store.video(70, 'x')).toMatchObject({ viewCount: 100 + 5000 });
+    await store.close();
   });
 });
 
