@@ -7,11 +7,22 @@ import { encodeJson, type JsonEncodable } from '../dto/json';
 import { debugPrint, formatDebugValue } from '../util/debugConsole';
 import { refusedAddressLine, resolveServerAddress } from '../util/serverAddress';
 import { Util } from '../util/Util';
+import { readBodyWithEarlyLook } from './earlyLook';
 import { decodeBody } from './responseText';
+
+/** What a catalogue load may ask for beyond the answer itself. */
+export interface CategoryLoadOptions {
+  /**
+   * Called at most once, before the load completes, with a small answer read from the start of a
+   * large 200 answer: the envelope with its first category, whose videos may be cut after the
+   * first few. The load then completes exactly as without it.
+   */
+  onEarlyLook?: (answer: BaseDTO) => void;
+}
 
 /** The catalogue server's three calls. None of them ever rejects: failures complete with null. */
 export interface CatalogueApi {
-  getCategories(): Promise<BaseDTO | null>;
+  getCategories(options?: CategoryLoadOptions): Promise<BaseDTO | null>;
   updateview(video: VideoDTO | null): Promise<BaseDTO | null>;
   updatethumbUpDown(video: VideoDTO | null): Promise<BaseDTO | null>;
 }
@@ -42,7 +53,12 @@ class RefusedRedirectError extends Error {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Posts `body` to the server path and reads the answer; every failure becomes null. */
-async function post(operation: string, path: string, body: JsonEncodable): Promise<BaseDTO | null> {
+async function post(
+  operation: string,
+  path: string,
+  body: JsonEncodable,
+  onEarlyLook?: (answer: BaseDTO) => void,
+): Promise<BaseDTO | null> {
   const url = resolveServerAddress(path);
   if (url === null) throw new RefusedAddressError(path);
   const response = await fetch(url, {
@@ -57,9 +73,13 @@ async function post(operation: string, path: string, body: JsonEncodable): Promi
     void response.body?.cancel().catch(() => undefined);
     throw new RefusedRedirectError(url, response.status, response.headers.get('location'));
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
   const contentType = response.headers.get('content-type');
-  const decoded = await decodeJsonAnswer(bytes, (body) => decodeBody(body, contentType));
+  const decodeText = (bytes: Uint8Array) => decodeBody(bytes, contentType);
+  const bytes =
+    onEarlyLook !== undefined && response.status === success && response.body !== null
+      ? await readBodyWithEarlyLook(response.body, decodeText, onEarlyLook)
+      : new Uint8Array(await response.arrayBuffer());
+  const decoded = await decodeJsonAnswer(bytes, decodeText);
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
   debugPrint(() => 'Received response in ' + operation + ' ' + formatDebugValue(decoded));
   if (response.status !== success) {
@@ -97,12 +117,12 @@ export class ApiService {
   private constructor() {}
 
   /** The whole catalogue: `content` holds the array of category objects. */
-  static async getCategories(): Promise<BaseDTO | null> {
+  static async getCategories(options: CategoryLoadOptions = {}): Promise<BaseDTO | null> {
     try {
       const request = new PaginationRequestDTO();
       request.size = 50;
       request.page = 0;
-      return await post('getCategories', CATEGORY_PATH, request);
+      return await post('getCategories', CATEGORY_PATH, request, options.onEarlyLook);
     } catch (error) {
       return reportFailure(error);
     }

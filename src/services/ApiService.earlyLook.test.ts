@@ -1,0 +1,153 @@
+// The early look of a large catalogue answer, over a loopback server that sends the answer's start
+// and holds the rest until the test lets it go.
+import { type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BaseDTO } from '../dto/BaseDTO';
+import { CategoryDTO } from '../dto/CategoryDTO';
+import { decodeJson } from '../dto/json';
+import { contentOf, makeCategory, makeVideo } from '../test/factories';
+import { captureDebugLines } from '../util/debugConsole';
+import { ApiService } from './ApiService';
+import { EARLY_LOOK_MIN_BYTES, EARLY_LOOK_VIDEOS } from './earlyLook';
+
+const server = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
+vi.mock('../globals', () => ({
+  get baseurl() {
+    return server.base;
+  },
+  success: 200,
+  language: 'en',
+}));
+
+/** A catalogue answer of several megabytes: 8 categories of 800 videos. */
+function largeAnswer(): string {
+  const categories = Array.from({ length: 8 }, () =>
+    makeCategory({ videoList: Array.from({ length: 800 }, () => makeVideo()) }),
+  );
+  return JSON.stringify({
+    status: true,
+    code: 200,
+    description: 'OK',
+    content: contentOf(categories),
+  });
+}
+
+interface Held {
+  status: number;
+  body: Buffer;
+  /** Where the server stops until `release` is called. */
+  holdAt: number;
+  /** How the rest goes: sent, or the connection broken. */
+  rest: 'send' | 'break';
+}
+
+let http: Server;
+let held: Held;
+let waiting: ServerResponse | null;
+let debug: ReturnType<typeof captureDebugLines>;
+const body = Buffer.from(largeAnswer());
+
+function release(): void {
+  const response = waiting!;
+  waiting = null;
+  if (held.rest === 'send') response.end(held.body.subarray(held.holdAt));
+  else response.socket?.destroy();
+}
+
+beforeAll(async () => {
+  http = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(held.status, { 'content-type': 'application/json; charset=utf-8' });
+      response.write(held.body.subarray(0, held.holdAt));
+      waiting = response;
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  server.base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+beforeEach(() => {
+  held = { status: 200, body, holdAt: EARLY_LOOK_MIN_BYTES + 4096, rest: 'send' };
+  waiting = null;
+  debug = captureDebugLines();
+});
+afterEach(() => debug.stop());
+
+/** Starts a load; `looks` gets each early look as it comes. */
+function load() {
+  const looks: BaseDTO[] = [];
+  const result = ApiService.getCategories({ onEarlyLook: (answer) => looks.push(answer) });
+  return { looks, result };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('the early look of a catalogue load', () => {
+  it('comes while the rest is still held, then the whole answer as without it', async () => {
+    expect(body.length).toBeGreaterThan(2 * held.holdAt);
+    const { looks, result } = load();
+    await until(() => looks.length > 0);
+    expect(waiting).not.toBeNull(); // the server has not sent the rest yet
+
+    const whole = decodeJson(body.toString()) as { content: unknown[] };
+    const [look] = looks;
+    expect(look).toBeInstanceOf(BaseDTO);
+    expect(look).toMatchObject({ status: true, code: 200 });
+    const early = CategoryDTO.fromJson((look.content as unknown[])[0] as never);
+    const first = CategoryDTO.fromJson(whole.content[0] as never);
+    expect(early.videoList).toEqual(first.videoList!.slice(0, EARLY_LOOK_VIDEOS));
+    expect({ ...early, videoList: null }).toEqual({ ...first, videoList: null });
+    expect(debug.lines).toEqual([]); // the early look prints nothing
+
+    release();
+    const answer = await result;
+    expect(looks).toHaveLength(1);
+    expect(answer?.content).toEqual(whole.content);
+    expect(debug.lines).toHaveLength(1);
+    expect(debug.lines[0]).toMatch(/^Received response in getCategories \{status: true, /);
+  });
+
+  const small = Buffer.from(
+    JSON.stringify({ content: contentOf([makeCategory(), makeCategory()]) }),
+  );
+  it.each([
+    { name: 'a 404 answer', status: 404, answer: body, line: 'Request failed with status:  404' },
+    { name: 'a small answer', status: 200, answer: small, line: 'Received response in' },
+  ])('is not taken from $name', async ({ status, answer, line }) => {
+    held = { ...held, status, body: answer, holdAt: Math.min(held.holdAt, answer.length - 1) };
+    const { looks, result } = load();
+    await until(() => waiting !== null);
+    release();
+    await result;
+    expect(looks).toEqual([]);
+    expect(debug.lines.at(-1)).toContain(line);
+  });
+
+  it('is not taken from a start that does not decode, and the load fails as it would', async () => {
+    // A wrong byte inside the first video: the whole answer is no JSON either.
+    const broken = Buffer.from(body);
+    broken[broken.indexOf('"headingText"') + 14] = 0x7b;
+    held = { ...held, body: broken };
+    const { looks, result } = load();
+    await until(() => waiting !== null);
+    release();
+    expect(await result).toBeNull();
+    expect(looks).toEqual([]);
+    expect(debug.lines).toHaveLength(1);
+    expect(debug.lines[0]).toMatch(/^Exception : SyntaxError/);
+  });
+
+  it('is followed by the failure of a connection broken afterwards', async () => {
+    held = { ...held, rest: 'break' };
+    const { looks, result } = load();
+    await until(() => looks.length > 0);
+    release();
+    expect(await result).toBeNull();
+    expect(debug.lines).toHaveLength(1);
+    expect(debug.lines[0]).toMatch(/^Exception : /);
+  });
+});

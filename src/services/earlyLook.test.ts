@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { EARLY_LOOK_SCAN_LIMIT, EARLY_LOOK_VIDEOS, EarlyLookScanner } from './earlyLook';
+
+const encoder = new TextEncoder();
+
+function video(id: number, heading = `Video ${id}`) {
+  return { id, headingText: heading, viewCount: id * 7, thumbUp: false, categoryDTO: null };
+}
+
+function category(id: number, videos: number, extra: object = {}) {
+  return {
+    id,
+    name: `Category ${id}`,
+    nameLocal: `வகை ${id}`,
+    description: 'Films',
+    imageUrl: `/media/images/category-${id}.png`,
+    version: 1,
+    createdDate: '2024-01-10T09:00:00',
+    modifiedDate: '2024-01-10T09:00:00',
+    ...extra,
+    videoList: Array.from({ length: videos }, (_, n) => video(id * 1000 + n)),
+  };
+}
+
+function answer(content: unknown, before: object = { status: true, code: 200 }): string {
+  return JSON.stringify({ ...before, content, description: 'OK' });
+}
+
+/** The early look's text for `text` fed in chunks of `chunk` bytes, or null when there is none. */
+function earlyText(text: string, chunk = text.length): string | null {
+  const bytes = encoder.encode(text);
+  const scanner = new EarlyLookScanner();
+  for (let at = 0; at < bytes.length && !scanner.finished; at += chunk) {
+    scanner.feed(bytes.subarray(at, at + chunk));
+  }
+  if (scanner.cut === null) return null;
+  return new TextDecoder().decode(bytes.subarray(0, scanner.cut.length)) + scanner.cut.closing;
+}
+
+type Look = { content: ReturnType<typeof category>[] };
+
+describe('the early look of a catalogue answer', () => {
+  const full = [category(1, 100), category(2, 5)];
+
+  it.each([1, 7, 4096])(
+    'holds the first category with its first videos, in chunks of %i bytes',
+    (chunk) => {
+      const look = JSON.parse(earlyText(answer(full), chunk)!) as Look & { status: boolean };
+      expect(look.status).toBe(true);
+      expect(look.content).toHaveLength(1);
+      const { videoList, ...fields } = look.content[0];
+      const { videoList: wholeList, ...wholeFields } = full[0];
+      expect(fields).toEqual(wholeFields);
+      expect(videoList).toEqual(wholeList.slice(0, EARLY_LOOK_VIDEOS));
+    },
+  );
+
+  it('holds the whole first category when its list is short or comes before its other keys', () => {
+    const short = [category(1, 3), category(2, 50)];
+    expect((JSON.parse(earlyText(answer(short))!) as Look).content).toEqual([short[0]]);
+
+    const { videoList, ...rest } = category(1, 100);
+    const listFirst = [{ videoList, ...rest }, category(2, 5)];
+    expect((JSON.parse(earlyText(answer(listFirst))!) as Look).content).toEqual([listFirst[0]]);
+  });
+
+  it('is not fooled by brackets, quotes and key names inside strings', () => {
+    const tricky = [
+      category(1, 40, { description: 'a "content": [ { ] } \\" , "videoList":[' }),
+      category(2, 1),
+    ];
+    tricky[0].videoList[0].headingText = '], {"x": [1,2,3]} \\\\';
+    const text = answer(tricky, { status: true, note: '"content":[{"id":9}]', code: 200 });
+    const look = JSON.parse(earlyText(text, 3)!) as Look;
+    expect(look.content[0].description).toBe(tricky[0].description);
+    expect(look.content[0].videoList).toEqual(tricky[0].videoList.slice(0, EARLY_LOOK_VIDEOS));
+  });
+
+  it.each([
+    { name: 'an array answer', text: JSON.stringify([category(1, 50)]) },
+    { name: 'content that is an object', text: answer({ first: category(1, 50) }) },
+    { name: 'content that is a string', text: answer('[{"id":1}]') },
+    { name: 'no content', text: JSON.stringify({ status: true, code: 200 }) },
+    { name: 'empty content', text: answer([]) },
+    { name: 'a category that is no object', text: answer([7, category(1, 50)]) },
+    {
+      name: 'an escaped content key, which it does not read',
+      text: answer([]).replace('"content":[]', '"c\\u006fntent":' + JSON.stringify(full)),
+    },
+  ])('is none for $name', ({ text }) => {
+    const scanner = new EarlyLookScanner();
+    scanner.feed(encoder.encode(text));
+    expect(scanner.cut).toBeNull();
+    expect(scanner.gaveUp).toBe(true);
+  });
+
+  it('gives up when the cut lies beyond its limit', () => {
+    const { videoList, ...rest } = category(1, 0);
+    const huge = [
+      { videoList: Array.from({ length: 20000 }, (_, n) => video(n)), ...rest },
+      category(2, 1),
+    ];
+    const text = answer(huge);
+    expect(text.length).toBeGreaterThan(EARLY_LOOK_SCAN_LIMIT);
+    expect(videoList).toEqual([]);
+    expect(earlyText(text, 65536)).toBeNull();
+  });
+});

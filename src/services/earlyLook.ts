@@ -1,0 +1,320 @@
+// An early look at a large catalogue answer: while its bytes arrive, find the shortest prefix that
+// closes into a small answer of its own (the envelope with the first category, its video list cut
+// after the first few videos), so that the home page can show tiles long before the whole answer
+// is read and parsed.
+import { BaseDTO } from '../dto/BaseDTO';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  decodeJson,
+  isJsonSpace,
+} from '../dto/json';
+
+/** Videos of the first category in an early look: more than a phone's screen shows. */
+export const EARLY_LOOK_VIDEOS = 30;
+
+/** The scan gives up when no cut was found in this many bytes: the look would cost too much. */
+export const EARLY_LOOK_SCAN_LIMIT = 1 << 20;
+
+/** Where the prefix ends and the text that closes it. */
+export interface EarlyLookCut {
+  length: number;
+  closing: string;
+}
+
+// The category keys that must come before `videoList` for a cut inside that list: a category
+// read from the prefix then holds everything that the page shows of it.
+const CATEGORY_KEYS = [
+  'id',
+  'name',
+  'nameLocal',
+  'description',
+  'imageUrl',
+  'version',
+  'createdDate',
+  'modifiedDate',
+];
+
+// Longer keys are never ones the scan looks for, so their bytes are not kept.
+const MAX_KEY_BYTES = 16;
+
+type Place =
+  | 'start' // before the answer's first byte
+  | 'envelope' // inside the top object
+  | 'content' // inside the content array
+  | 'category' // inside the first category object
+  | 'videos' // inside the first category's video list
+  | 'other'; // inside any other value
+
+interface Container {
+  close: number;
+  place: Place;
+}
+
+/**
+ * Reads the answer's bytes chunk by chunk until it finds the cut, or sees that there is none to
+ * take (the answer is not an object with a `content` array whose first element is an object, or
+ * the cut lies too far in). It only follows the structure; the prefix is checked by decoding it.
+ */
+export class EarlyLookScanner {
+  cut: EarlyLookCut | null = null;
+  gaveUp = false;
+
+  private offset = 0;
+  private readonly stack: Container[] = [];
+  private started = false;
+  private inString = false;
+  private escaped = false;
+  private inKey = false;
+  // The bytes of the object key under way, while it may still be one that the scan looks for.
+  private keyBytes: number[] | null = null;
+  private expectingKey = false;
+  private lastKey: string | null = null;
+  private afterColon = false;
+  private readonly categoryKeys = new Set<string>();
+  private videosMayBeCut = false;
+  private videosDone = 0;
+
+  get finished(): boolean {
+    return this.cut !== null || this.gaveUp;
+  }
+
+  feed(chunk: Uint8Array): void {
+    for (let index = 0; index < chunk.length && !this.finished; index++) {
+      this.step(chunk[index], this.offset + index);
+    }
+    this.offset += chunk.length;
+    if (!this.finished && this.offset > EARLY_LOOK_SCAN_LIMIT) this.gaveUp = true;
+  }
+
+  private step(byte: number, position: number): void {
+    if (this.inString) {
+      this.stringByte(byte);
+      return;
+    }
+    if (isJsonSpace(byte)) return;
+    if (this.stack.length === 0 && (this.started || byte !== OPEN_BRACE)) {
+      this.gaveUp = true; // the answer is no object, or something follows it
+      return;
+    }
+    switch (byte) {
+      case QUOTE:
+        this.inString = true;
+        this.inKey = this.expectingKey;
+        if (this.expectingKey) {
+          this.expectingKey = false;
+          this.keyBytes = [];
+        } else {
+          this.keyBytes = null;
+          this.scalar();
+        }
+        return;
+      case COLON:
+        this.afterColon = true;
+        return;
+      case COMMA:
+        this.comma(position);
+        return;
+      case OPEN_BRACE:
+      case OPEN_BRACKET:
+        this.open(byte);
+        return;
+      case CLOSE_BRACE:
+      case CLOSE_BRACKET:
+        this.close(position);
+        return;
+      default:
+        this.scalar();
+    }
+  }
+
+  private stringByte(byte: number): void {
+    if (this.escaped) {
+      this.escaped = false;
+    } else if (byte === BACKSLASH) {
+      this.escaped = true;
+      // An escaped key is never taken for one of ours: no look rather than a wrong one.
+      this.keyBytes = null;
+    } else if (byte === QUOTE) {
+      this.inString = false;
+      // A key that was not kept is none of ours.
+      if (this.inKey) this.keyEnded(this.keyBytes && String.fromCharCode(...this.keyBytes));
+      this.keyBytes = null;
+    } else if (this.keyBytes !== null) {
+      if (this.keyBytes.length < MAX_KEY_BYTES) this.keyBytes.push(byte);
+      else this.keyBytes = null;
+    }
+  }
+
+  private keyEnded(key: string | null): void {
+    this.lastKey = key;
+    if (key !== null && this.stack.at(-1)?.place === 'category') this.categoryKeys.add(key);
+  }
+
+  /** A byte of a number, literal or string value. */
+  private scalar(): void {
+    const place = this.stack.at(-1)!.place;
+    if (place === 'content' || (place === 'envelope' && this.takesContent())) {
+      this.gaveUp = true; // a category, or the content, that is no object or array
+    }
+    this.afterColon = false;
+  }
+
+  private takesContent(): boolean {
+    return this.afterColon && this.lastKey === 'content';
+  }
+
+  private open(byte: number): void {
+    const close = byte === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+    const parent = this.stack.at(-1)?.place ?? 'start';
+    let place: Place = 'other';
+    if (parent === 'start') {
+      this.started = true;
+      place = 'envelope';
+    } else if (parent === 'envelope' && this.takesContent()) {
+      if (byte !== OPEN_BRACKET) {
+        this.gaveUp = true;
+        return;
+      }
+      place = 'content';
+    } else if (parent === 'content') {
+      if (byte !== OPEN_BRACE) {
+        this.gaveUp = true;
+        return;
+      }
+      place = 'category';
+    } else if (parent === 'category' && this.afterColon && this.lastKey === 'videoList') {
+      if (byte === OPEN_BRACKET) {
+        place = 'videos';
+        this.videosMayBeCut = CATEGORY_KEYS.every((name) => this.categoryKeys.has(name));
+      }
+    }
+    this.afterColon = false;
+    this.stack.push({ close, place });
+    this.expectingKey = byte === OPEN_BRACE;
+  }
+
+  private comma(position: number): void {
+    const top = this.stack.at(-1)!;
+    this.expectingKey = top.close === CLOSE_BRACE;
+    this.afterColon = false;
+    if (top.place === 'videos' && this.videosMayBeCut && ++this.videosDone >= EARLY_LOOK_VIDEOS) {
+      this.cutAt(position);
+    }
+  }
+
+  private close(position: number): void {
+    const top = this.stack.pop()!;
+    this.afterColon = false;
+    this.expectingKey = false;
+    if (top.place === 'category') {
+      // The first category ended before enough videos for a cut inside its list.
+      this.cutAt(position + 1);
+    } else if (top.place === 'content' || top.place === 'envelope') {
+      // No category at all, or no content: nothing to look at early.
+      this.gaveUp = true;
+    }
+  }
+
+  private cutAt(length: number): void {
+    const closing = this.stack
+      .slice()
+      .reverse()
+      .map((container) => String.fromCharCode(container.close))
+      .join('');
+    this.cut = { length, closing };
+  }
+}
+
+/** An early look is only worth a drawing when at least this much of the answer is in. */
+export const EARLY_LOOK_MIN_BYTES = 1 << 20;
+
+/**
+ * The answer's body, read as it arrives. Once the early look's prefix is in (and the answer is
+ * large enough to be worth it), the prefix closed into an answer of its own is decoded with the
+ * app's decoder and handed to `onEarlyLook`, and the browser gets to draw it before the reading
+ * goes on. A prefix that does not decode as an envelope gives no early look and no line.
+ */
+export async function readBodyWithEarlyLook(
+  body: ReadableStream<Uint8Array>,
+  decodeText: (bytes: Uint8Array) => string,
+  onEarlyLook: (answer: BaseDTO) => void,
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  const scanner = new EarlyLookScanner();
+  let looked = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    if (looked) continue;
+    scanner.feed(value);
+    if (scanner.gaveUp) looked = true;
+    else if (scanner.cut !== null && received >= EARLY_LOOK_MIN_BYTES) {
+      looked = true;
+      const answer = earlyAnswer(chunks, scanner.cut, decodeText);
+      if (answer !== null) {
+        onEarlyLook(answer);
+        await afterPaint();
+      }
+    }
+  }
+  return joined(chunks, received);
+}
+
+function earlyAnswer(
+  chunks: readonly Uint8Array[],
+  cut: EarlyLookCut,
+  decodeText: (bytes: Uint8Array) => string,
+): BaseDTO | null {
+  const prefix = joined(chunks, cut.length, cut.closing);
+  try {
+    return BaseDTO.fromJson(decodeJson(decodeText(prefix)));
+  } catch {
+    return null;
+  }
+}
+
+/** The first `length` bytes of the chunks, followed by the ASCII `tail`. */
+function joined(chunks: readonly Uint8Array[], length: number, tail = ''): Uint8Array {
+  const bytes = new Uint8Array(length + tail.length);
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= length) break;
+    const part = chunk.length <= length - at ? chunk : chunk.subarray(0, length - at);
+    bytes.set(part, at);
+    at += part.length;
+  }
+  for (let index = 0; index < tail.length; index++) bytes[length + index] = tail.charCodeAt(index);
+  return bytes;
+}
+
+// Long enough for a frame where frames are drawn; a hidden page draws none and waits no longer.
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/** Resolves once the browser has drawn a frame (at most a moment later where it draws none). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    const drawn = () => {
+      clearTimeout(limit);
+      resolve();
+    };
+    const drawing =
+      typeof requestAnimationFrame === 'function' &&
+      typeof document !== 'undefined' &&
+      document.visibilityState === 'visible';
+    // The frame's callbacks run before it is drawn; a task queued from one runs after.
+    if (drawing) requestAnimationFrame(() => setTimeout(drawn, 0));
+    else setTimeout(drawn, 0);
+  });
+}
