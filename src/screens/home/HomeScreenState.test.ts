@@ -3,13 +3,16 @@ import { BaseDTO } from '../../dto/BaseDTO';
 import { contentOf, envelope, makeCategory, makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
 import type { VideoRoute } from '../../navigation/VideoPageStack';
+import type { CategoryLoadOptions } from '../../services/ApiService';
 import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
 
 /** An API whose catalogue answers the test releases one by one, in any order. */
 class ControlledApi {
   readonly pending: Array<(answer: BaseDTO | null) => void> = [];
+  readonly options: CategoryLoadOptions[] = [];
   private readonly handled: Promise<unknown>[] = [];
-  getCategories(): Promise<BaseDTO | null> {
+  getCategories(options: CategoryLoadOptions = {}): Promise<BaseDTO | null> {
+    this.options.push(options);
     let resolve: (answer: BaseDTO | null) => void = () => {};
     const answer = new Promise<BaseDTO | null>((settle) => (resolve = settle));
     this.pending.push(resolve);
@@ -19,6 +22,10 @@ class ControlledApi {
     return {
       then: (onAnswer, onFailure) => (this.handled[index] = answer.then(onAnswer, onFailure)),
     } as Promise<BaseDTO | null>;
+  }
+  /** Hands request `index` an early look at its answer, as the API client would. */
+  earlyLook(index: number, answer: BaseDTO): void {
+    this.options[index].onEarlyLook?.(answer);
   }
   /** Answers request `index` (0 = first asked) and waits until the page has applied or dropped it. */
   async answer(index: number, answer: BaseDTO | null): Promise<void> {
@@ -164,6 +171,112 @@ describe('loading the catalogue', () => {
     await api.answer(1, null);
     await api.answer(0, envelope(contentOf([makeCategory({ name: 'Old', videoList: [] })])));
     expect(stripNames(home)).toEqual(['Old']);
+  });
+});
+
+describe('an early look at a large catalogue', () => {
+  /** A catalogue of three categories, and its early look: A with its first two videos. */
+  function catalogue() {
+    const whole = [
+      makeCategory({ name: 'A', videoList: [makeVideo(), makeVideo(), makeVideo()] }),
+      makeCategory({ name: 'B', videoList: [makeVideo({ headingText: 'Banana' })] }),
+      makeCategory({ name: 'C', videoList: [makeVideo()] }),
+    ];
+    const early = contentOf([whole[0]]) as { videoList: unknown[] }[];
+    early[0].videoList.length = 2;
+    return { whole: envelope(contentOf(whole)), early: envelope(early as never) };
+  }
+  const shown = (home: _HomeScreen) => ({
+    strip: stripNames(home),
+    selected: home.selectedCategory?.name,
+    tiles: home.videoCount,
+  });
+
+  it('shows its tiles at once, silently, and gives way to the whole catalogue', async () => {
+    const { api, home, redraws } = newHome();
+    const { whole, early } = catalogue();
+    api.earlyLook(0, early);
+    expect(shown(home)).toEqual({ strip: ['A'], selected: 'A', tiles: 2 });
+    expect(home.currentVideos).toBe(home.selectedCategory?.videoList);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(debug.lines).toEqual([]);
+    const earlyKey = home.videoListKey;
+
+    await api.answer(0, whole);
+    expect(shown(home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'A', tiles: 3 });
+    expect(home.currentVideos).toBe(home.categoryList[0].videoList);
+    // The same category's list goes on where the person had scrolled it to.
+    expect(home.videoListKey).toBe(earlyKey);
+    expect(debug.lines.slice(0, 3)).toEqual([
+      'Category name A',
+      'Category name B',
+      'Category name C',
+    ]);
+    expect(debug.lines).toHaveLength(4);
+
+    home.selectCategory(1);
+    expect(home.videoListKey).toBe(home.currentVideos);
+  });
+
+  it('keeps the search typed and the category chosen meanwhile', async () => {
+    const { api, home } = newHome();
+    const { whole, early } = catalogue();
+    const twoCategories = early.content as unknown[];
+    twoCategories.push((whole.content as unknown[])[1]);
+    api.earlyLook(0, early);
+    home.selectCategory(1);
+    expect(home.selectedCategory?.name).toBe('B');
+    await api.answer(0, whole);
+    expect(shown(home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'B', tiles: 1 });
+    expect(home.currentVideos).toBe(home.categoryList[1].videoList);
+
+    const second = newHome();
+    second.api.earlyLook(0, catalogue().early);
+    second.home.searchFieldChanged('ban');
+    await second.api.answer(0, catalogue().whole);
+    expect(shown(second.home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'A', tiles: 0 });
+    expect(second.home.categoryList[1].videoList?.map((v) => v?.headingText)).toEqual(['Banana']);
+  });
+
+  it('counts for nothing once a newer load started, or once a whole catalogue is shown', async () => {
+    const { api, home } = newHome();
+    home.logoTapped();
+    api.earlyLook(0, catalogue().early);
+    expect(home.categoryList).toEqual([]);
+
+    api.earlyLook(1, catalogue().early);
+    expect(stripNames(home)).toEqual(['A']);
+    await api.answer(1, catalogue().whole);
+    home.logoTapped();
+    api.earlyLook(2, catalogue().early);
+    expect(stripNames(home)).toEqual(['A', 'B', 'C']);
+  });
+
+  it.each<{ name: string; failure: BaseDTO | null }>([
+    { name: 'no answer', failure: null },
+    { name: 'an unreadable answer', failure: envelope([{ id: 'x' }]) },
+  ])('leaves the page as a failed load does when $name follows', async ({ failure }) => {
+    const { api, home, redraws } = newHome();
+    api.earlyLook(0, catalogue().early);
+    await api.answer(0, failure);
+    expect(shown(home)).toEqual({ strip: [], selected: undefined, tiles: 0 });
+    expect(home.currentVideos).toEqual([]);
+    expect(redraws).toHaveBeenCalledTimes(2);
+
+    // The next load that succeeds shows its catalogue as usual.
+    const loaded = [makeCategory({ name: 'L', videoList: [makeVideo({ headingText: 'Lime' })] })];
+    home.logoTapped();
+    await api.answer(1, envelope(contentOf(loaded)));
+    expect(stripNames(home)).toEqual(['L']);
+  });
+
+  it('a search typed during an early look that then fails shows the catalogue held before', async () => {
+    const { api, home } = newHome();
+    // No catalogue yet: the early look is shown over an empty page.
+    api.earlyLook(0, catalogue().early);
+    home.searchFieldChanged('x');
+    await api.answer(0, null);
+    expect(shown(home)).toEqual({ strip: [], selected: undefined, tiles: 0 });
   });
 });
 

@@ -3,7 +3,7 @@ import type { BaseDTO } from '../../dto/BaseDTO';
 import { CategoryDTO } from '../../dto/CategoryDTO';
 import { isJsonObject, type JsonValue } from '../../dto/json';
 import type { VideoDTO } from '../../dto/VideoDTO';
-import type { CatalogueApi } from '../../services/ApiService';
+import type { CatalogueApi, CategoryLoadOptions } from '../../services/ApiService';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
 import type { VideoNavigator } from '../../navigation/VideoPageStack';
 import { recordTextLanguage, translationLanguage } from '../../textLanguage';
@@ -67,6 +67,10 @@ export class _HomeScreen {
 
   private requestsStarted = 0;
   private newestApplied = 0;
+  /** The early look on show, and what the page showed before it, for a load that then fails. */
+  private earlyLook: { request: number; before: ShownCatalogue } | null = null;
+  /** A list that took the place of the early look's list of the same category. */
+  private continuedList: { early: unknown; whole: unknown } | null = null;
   private drawings = 0;
   private readonly listeners = new ListenerSet();
 
@@ -111,6 +115,17 @@ export class _HomeScreen {
     return this.languageCode === 'en' ? this.englishImage : this.tamilImage;
   }
 
+  /**
+   * What the video list shows, for its scroll: another list starts at its top, while the whole
+   * catalogue's list that replaced an early look's of the same category keeps its place.
+   */
+  get videoListKey(): unknown {
+    const continued = this.continuedList;
+    return continued !== null && continued.whole === this.currentVideos
+      ? continued.early
+      : this.currentVideos;
+  }
+
   /** Tiles in the video list: counted from the selected category, as its list is the one shown. */
   get videoCount(): number {
     return this.selectedCategory?.videoList?.length ?? 0;
@@ -118,39 +133,113 @@ export class _HomeScreen {
 
   // --- loading ---------------------------------------------------------------------------------
 
-  getCategories(): Promise<BaseDTO | null> {
-    return this.api.getCategories();
+  getCategories(options?: CategoryLoadOptions): Promise<BaseDTO | null> {
+    return this.api.getCategories(options);
   }
 
   /** Starts a load of the catalogue; its answer replaces the lists unless a newer one came first. */
   setCategories(): void {
     const request = ++this.requestsStarted;
-    void this.getCategories().then((answer) => this.applyCategories(request, answer));
+    const onEarlyLook = (answer: BaseDTO) => this.applyEarlyLook(request, answer);
+    void this.getCategories({ onEarlyLook }).then((answer) =>
+      this.applyCategories(request, answer),
+    );
+  }
+
+  /**
+   * Shows the start of a large catalogue while the rest is still on its way, on a page that shows
+   * no catalogue yet: one that does keeps it until the next whole answer. Prints nothing.
+   */
+  private applyEarlyLook(request: number, answer: BaseDTO): void {
+    // A newer load makes this one's early look stale; a whole answer beats any early look.
+    if (request !== this.requestsStarted || this.newestApplied !== 0) return;
+    const categories = readCategories(answer.content);
+    if (categories === null || categories.length === 0) return;
+    this.earlyLook = { request, before: this.earlyLook?.before ?? this.shownCatalogue() };
+    this.loadedCategories = categories;
+    this.showLoaded(categories, 0);
+    this.redraw();
   }
 
   private applyCategories(request: number, answer: BaseDTO | null): void {
-    if (answer === null) return;
+    const categories = answer === null ? null : readCategories(answer.content);
+    if (categories === null) {
+      // A failed load leaves the page as it was: the early look was no catalogue.
+      if (this.earlyLook?.request === request) this.dropEarlyLook();
+      return;
+    }
     // An older load answering after a newer one must not bring back an older catalogue.
     if (request < this.newestApplied) return;
-    const categories = readCategories(answer.content);
-    if (categories === null) return;
     this.newestApplied = request;
+
+    // A choice made in this load's early look holds in its whole catalogue.
+    const replacesEarlyLook = this.earlyLook?.request === request;
+    const position = replacesEarlyLook ? this.selectedPosition() : 0;
+    const earlyList = this.currentVideos;
+    const earlyCategory = this.selectedCategory;
+    this.earlyLook = null;
 
     this.loadedCategories = categories;
     for (const category of categories) debugPrint('Category name ' + category.name);
+    this.showLoaded(categories, position);
+    this.continuedList =
+      replacesEarlyLook && earlyCategory !== null && earlyCategory.id === this.selectedCategory?.id
+        ? { early: earlyList, whole: this.currentVideos }
+        : null;
+    debugPrint(() => formatDebugValue(answer!.content));
+    this.redraw();
+  }
+
+  /** Shows loaded categories as the search field says, the one at `position` (or first) selected. */
+  private showLoaded(categories: CategoryDTO[], position: number): void {
     const text = this.searchController.text;
     // The field may hold text while the answer travelled: show the new catalogue as it says.
     // Only a typed search prints the search's lines; a load prints its own.
     this.categoryList =
       text === '' ? categories : searchCatalogue(categories, text, { printLines: false });
-    this.selectFirstCategory();
-    debugPrint(() => formatDebugValue(answer.content));
+    if (position > 0 && position < this.categoryList.length) this.selectCategoryAt(position);
+    else this.selectFirstCategory();
+  }
+
+  private selectedPosition(): number {
+    const position = this.categoryList.indexOf(this.selectedCategory!);
+    return position < 0 ? 0 : position;
+  }
+
+  private shownCatalogue(): ShownCatalogue {
+    return {
+      loaded: this.loadedCategories,
+      list: this.categoryList,
+      selected: this.selectedCategory,
+      videos: this.currentVideos,
+      searchText: this.searchController.text,
+    };
+  }
+
+  /** Back to what the page showed before the early look, with the search typed since applied. */
+  private dropEarlyLook(): void {
+    const before = this.earlyLook!.before;
+    this.earlyLook = null;
+    this.loadedCategories = before.loaded;
+    this.categoryList = before.list;
+    this.selectedCategory = before.selected;
+    this.currentVideos = before.videos;
+    const text = this.searchController.text;
+    if (text !== before.searchText) {
+      this.categoryList =
+        text === '' ? before.loaded : searchCatalogue(before.loaded, text, { printLines: false });
+      this.selectFirstCategory();
+    }
     this.redraw();
   }
 
   private selectFirstCategory(): void {
     if (this.categoryList.length === 0) return;
-    this.selectedCategory = this.categoryList[0];
+    this.selectCategoryAt(0);
+  }
+
+  private selectCategoryAt(position: number): void {
+    this.selectedCategory = this.categoryList[position];
     this.currentVideos = this.selectedCategory.videoList;
   }
 
@@ -243,6 +332,15 @@ export class _HomeScreen {
     }
     this.redraw();
   }
+}
+
+/** The lists a page showed, kept to go back to. */
+interface ShownCatalogue {
+  loaded: CategoryDTO[];
+  list: CategoryDTO[];
+  selected: CategoryDTO | null;
+  videos: (VideoDTO | null)[] | null;
+  searchText: string;
 }
 
 /** The answer's categories, or null when `content` is not a list of category objects. */

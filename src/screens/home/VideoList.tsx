@@ -20,7 +20,7 @@ export function VideoList({ state }: { state: _HomeScreen }) {
   });
 
   // Another category or search result starts at its top; the same list keeps its place.
-  const shown = state.currentVideos;
+  const shown = state.videoListKey;
   const lastShown = useRef(shown);
   useLayoutEffect(() => {
     if (lastShown.current === shown) return;
