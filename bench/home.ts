@@ -22,11 +22,19 @@ const requestedSizes = process.argv
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = requestedSizes.length > 0 ? requestedSizes : [100, 10_000, 100_000];
 const CATEGORIES = 10;
+// The width of one item of the category strip, in CSS pixels.
+const STRIP_ITEM_WIDTH = 96;
 const LOADS = 5;
 const KEYSTROKES = 21;
 const ROAD_RUNS = 7;
 const NETWORK_LOADS = Number(process.env.BENCH_NETWORK_LOADS ?? 3);
 const CPU_SLOWDOWN = 4;
+// The phone network's loads: uncompressed and compressed at the slowed CPU, compressed at full.
+const NETWORK_CASES = [
+  { compressed: false, cpuSlowdown: CPU_SLOWDOWN },
+  { compressed: true, cpuSlowdown: CPU_SLOWDOWN },
+  { compressed: true, cpuSlowdown: 1 },
+];
 // Typed in turn without emptying the field, which would load the catalogue again.
 const SEARCH_TEXTS = ['a', 'an'];
 // A phone on a mobile network: 9 Mbit/s down, 3 Mbit/s up, 170 ms round trip.
@@ -202,7 +210,9 @@ const formatSpread = ({ median, low, high }: Spread, digits = 0) =>
 declare global {
   interface Window {
     __firstTileMs?: number;
+    __wholeCatalogueMs?: number;
     catalogueRoad?: () => Promise<number>;
+    catalogueRoadWithoutEarlyLook?: () => Promise<number>;
     catalogueFloor?: () => Promise<number>;
   }
 }
@@ -232,24 +242,47 @@ async function openPage(
   return { page, cdp, close: () => context.close() };
 }
 
-/** Loads the app and gives the time from navigation start to the first tile drawn. */
-async function loadToFirstTile(page: Page, url: string): Promise<number> {
-  await page.addInitScript(() => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('[role="listitem"] article')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        window.__firstTileMs = performance.now();
-      });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__firstTileMs !== undefined, null, { timeout: 600000 });
-  return page.evaluate(() => window.__firstTileMs!);
+interface LoadTimes {
+  /** From navigation start to the first tile drawn. */
+  firstTile: number;
+  /** From navigation start to the whole catalogue drawn: every category in the strip. */
+  whole: number;
 }
 
-async function firstTile(browser: Browser, url: string, options: PageOptions): Promise<number> {
+/** Loads the app and gives the times from navigation start to the first tile and to them all. */
+async function loadToFirstTile(page: Page, url: string): Promise<LoadTimes> {
+  await page.addInitScript(
+    (stripWidth) => {
+      const observer = new MutationObserver(() => {
+        if (
+          window.__firstTileMs === undefined &&
+          document.querySelector('[role="listitem"] article')
+        ) {
+          const drawnAt = () => (window.__firstTileMs = performance.now());
+          window.__firstTileMs = -1;
+          requestAnimationFrame(drawnAt);
+        }
+        // The strip's track is as wide as all its categories, drawn or not.
+        const track = document.querySelector<HTMLElement>('.home-strip-track');
+        if (track?.style.width !== stripWidth) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (window.__wholeCatalogueMs = performance.now()));
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    },
+    `${CATEGORIES * STRIP_ITEM_WIDTH}px`,
+  );
+  await page.goto(url);
+  await page.waitForFunction(() => window.__wholeCatalogueMs !== undefined, null, {
+    timeout: 600000,
+  });
+  return page.evaluate(() => ({
+    firstTile: window.__firstTileMs!,
+    whole: window.__wholeCatalogueMs!,
+  }));
+}
+
+async function firstTile(browser: Browser, url: string, options: PageOptions): Promise<LoadTimes> {
   const { page, close } = await openPage(browser, options);
   try {
     return await loadToFirstTile(page, url);
@@ -271,7 +304,7 @@ interface Row {
 async function measure(browser: Browser, url: string, videos: number): Promise<Row> {
   const tiles: number[] = [];
   for (let load = 0; load < LOADS; load++) {
-    tiles.push(await firstTile(browser, url, { cpuSlowdown: CPU_SLOWDOWN }));
+    tiles.push((await firstTile(browser, url, { cpuSlowdown: CPU_SLOWDOWN })).firstTile);
   }
   const { page, cdp, close } = await openPage(browser, { cpuSlowdown: CPU_SLOWDOWN });
   try {
@@ -344,9 +377,13 @@ async function idle(page: Page): Promise<void> {
 interface RoadResult {
   cpuSlowdown: number;
   floor: Spread;
+  /** The road as the app takes it: with the early look that the home page asks for. */
   road: Spread;
+  /** The same road without the early look. */
+  plainRoad: Spread;
   /** Median over the rounds of road / floor within the round. */
   ratio: number;
+  plainRatio: number;
 }
 
 /** The road and its floor in turn in one page, after one warm-up of each. */
@@ -361,22 +398,36 @@ async function roadAgainstFloor(
     await page.waitForFunction(() => window.catalogueRoad !== undefined);
     const floors: number[] = [];
     const roads: number[] = [];
+    const plainRoads: number[] = [];
     for (let run = -1; run < ROAD_RUNS; run++) {
       const floor = await page.evaluate(() => window.catalogueFloor!());
       const road = await page.evaluate(() => window.catalogueRoad!());
+      const plainRoad = await page.evaluate(() => window.catalogueRoadWithoutEarlyLook!());
       if (run < 0) continue;
       floors.push(floor);
       roads.push(road);
+      plainRoads.push(plainRoad);
     }
     return {
       cpuSlowdown,
       floor: spread(floors),
       road: spread(roads),
+      plainRoad: spread(plainRoads),
       ratio: spread(roads.map((road, run) => road / floors[run])).median,
+      plainRatio: spread(plainRoads.map((road, run) => road / floors[run])).median,
     };
   } finally {
     await close();
   }
+}
+
+interface NetworkRow {
+  videos: number;
+  cpuSlowdown: number;
+  sent: string;
+  wire: number;
+  tile: Spread;
+  whole: Spread;
 }
 
 function table(header: string[], lines: string[][]): string {
@@ -428,23 +479,29 @@ async function main(): Promise<void> {
     }
     console.log('measured the catalogue road');
 
-    const network: { videos: number; sent: string; wire: number; tile: Spread }[] = [];
+    const network: NetworkRow[] = [];
     // BENCH_NETWORK_LOADS=0 leaves the phone network out.
-    for (const size of NETWORK_LOADS > 0 ? [small.videos, large.videos] : []) {
-      for (const compressed of [false, true]) {
+    for (const { compressed, cpuSlowdown } of NETWORK_LOADS > 0 ? NETWORK_CASES : []) {
+      for (const size of [small.videos, large.videos]) {
         serving.answer = answers.get(size)!;
         serving.compressed = compressed;
-        const tiles: number[] = [];
+        const times: LoadTimes[] = [];
         for (let load = 0; load < NETWORK_LOADS; load++) {
-          tiles.push(
-            await firstTile(browser, url, { cpuSlowdown: CPU_SLOWDOWN, network: PHONE_NETWORK }),
-          );
+          times.push(await firstTile(browser, url, { cpuSlowdown, network: PHONE_NETWORK }));
         }
         const sent = serving.sent!;
-        network.push({ videos: size, sent: sent.encoding, wire: sent.bytes, tile: spread(tiles) });
+        network.push({
+          videos: size,
+          cpuSlowdown,
+          sent: sent.encoding,
+          wire: sent.bytes,
+          tile: spread(times.map((time) => time.firstTile)),
+          whole: spread(times.map((time) => time.whole)),
+        });
       }
     }
     serving.compressed = false;
+    console.log('measured the phone network');
 
     console.log(`\nHome page, production build, ${CPU_SLOWDOWN}x CPU slowdown, 390 x 844`);
     console.log(`median (p25-p75) of ${LOADS} loads, ${KEYSTROKES} keystrokes\n`);
@@ -474,7 +531,8 @@ async function main(): Promise<void> {
     );
     for (const road of roads) {
       console.log(
-        `catalogue road / floor at ${large.videos}, ${road.cpuSlowdown}x CPU: ${road.ratio.toFixed(2)} (target <= 1.1)`,
+        `catalogue road / floor at ${large.videos}, ${road.cpuSlowdown}x CPU: ${road.ratio.toFixed(2)} (target <= 1.1)` +
+          `; without the early look ${road.plainRatio.toFixed(2)}`,
       );
     }
 
@@ -484,38 +542,44 @@ async function main(): Promise<void> {
     );
     console.log(
       table(
-        ['CPU', 'floor ms', 'road ms', 'road / floor'],
+        ['CPU', 'floor ms', 'road ms', 'road / floor', 'no early look ms', 'its / floor'],
         roads.map((r) => [
           `${r.cpuSlowdown}x`,
           formatSpread(r.floor),
           formatSpread(r.road),
           r.ratio.toFixed(2),
+          formatSpread(r.plainRoad),
+          r.plainRatio.toFixed(2),
         ]),
       ),
     );
 
     if (network.length === 0) return;
     console.log(
-      `\nPhone network (9 Mbit/s down, 3 up, 170 ms round trip), ${CPU_SLOWDOWN}x CPU, ` +
-        `median (p25-p75) of ${NETWORK_LOADS} loads\n`,
+      `\nPhone network (9 Mbit/s down, 3 up, 170 ms round trip), ` +
+        `median (p25-p75) of ${NETWORK_LOADS} loads; whole: every category drawn\n`,
     );
     console.log(
       table(
-        ['videos', 'getall sent as', 'on the wire', 'first tile ms'],
+        ['CPU', 'videos', 'getall sent as', 'on the wire', 'first tile ms', 'whole ms'],
         network.map((n) => [
+          `${n.cpuSlowdown}x`,
           n.videos.toLocaleString('en'),
           n.sent,
           megabytes(n.wire),
           formatSpread(n.tile),
+          formatSpread(n.whole),
         ]),
       ),
     );
     console.log('');
-    for (const pair of [network.filter((_, i) => i % 2 === 0), network.filter((_, i) => i % 2)]) {
-      const [few, many] = pair;
+    for (let pair = 0; pair < network.length; pair += 2) {
+      const [few, many] = network.slice(pair, pair + 2);
+      const cpu = many.cpuSlowdown === CPU_SLOWDOWN ? '' : `, ${many.cpuSlowdown}x CPU`;
       console.log(
-        `phone network, ${few.sent}: first tile ${many.videos} / ${few.videos}: ` +
-          `${ratio(many.tile.median, few.tile.median)} (target <= 3)`,
+        `phone network, ${few.sent}${cpu}: first tile ${many.videos} / ${few.videos}: ` +
+          `${ratio(many.tile.median, few.tile.median)} (target <= 3); ` +
+          `whole ${ratio(many.whole.median, few.whole.median)}`,
       );
     }
   } finally {

@@ -10,18 +10,29 @@ import { setDebugConsoleEnabled } from '../../src/util/debugConsole';
 
 setDebugConsoleEnabled(false);
 
-/** getCategories and the records, as the home page reads the answer. */
-async function road(): Promise<number> {
-  const start = performance.now();
-  const answer = await ApiService.getCategories();
-  const content = answer?.content;
+function readCategories(content: unknown): CategoryDTO[] {
   if (!Array.isArray(content)) throw new Error('No catalogue in the answer');
-  const categories = content.map((item) => {
+  return content.map((item) => {
     if (!isJsonObject(item)) throw new TypeError('category is not an object');
     return CategoryDTO.fromJson(item);
   });
+}
+
+/**
+ * getCategories and the records, as the home page reads the answer: with its early look, whose
+ * records are read too, when `earlyLook` is set (the app's road), or without it.
+ */
+async function road(earlyLook = true): Promise<number> {
+  let looked: CategoryDTO[] = [];
+  const options = earlyLook
+    ? { onEarlyLook: (early: { content: unknown }) => (looked = readCategories(early.content)) }
+    : {};
+  const start = performance.now();
+  const answer = await ApiService.getCategories(options);
+  const categories = readCategories(answer?.content);
   const elapsed = performance.now() - start;
   if (categories.length === 0) throw new Error('An empty catalogue');
+  if (earlyLook && looked.length === 0) throw new Error('No early look');
   return elapsed;
 }
 
@@ -69,4 +80,9 @@ async function exactRoad(
   return times;
 }
 
-Object.assign(window, { catalogueRoad: road, catalogueFloor: floor, exactRoad });
+Object.assign(window, {
+  catalogueRoad: () => road(true),
+  catalogueRoadWithoutEarlyLook: () => road(false),
+  catalogueFloor: floor,
+  exactRoad,
+});
