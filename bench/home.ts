@@ -213,6 +213,7 @@ declare global {
     __wholeCatalogueMs?: number;
     catalogueRoad?: () => Promise<number>;
     catalogueRoadWithoutEarlyLook?: () => Promise<number>;
+    earlyLooksTaken?: () => number;
     catalogueFloor?: () => Promise<number>;
   }
 }
@@ -258,9 +259,9 @@ async function loadToFirstTile(page: Page, url: string): Promise<LoadTimes> {
           window.__firstTileMs === undefined &&
           document.querySelector('[role="listitem"] article')
         ) {
-          const drawnAt = () => (window.__firstTileMs = performance.now());
+          // No named functions in here: the page has no helpers for the names tsx would keep.
           window.__firstTileMs = -1;
-          requestAnimationFrame(drawnAt);
+          requestAnimationFrame(() => (window.__firstTileMs = performance.now()));
         }
         // The strip's track is as wide as all its categories, drawn or not.
         const track = document.querySelector<HTMLElement>('.home-strip-track');
@@ -384,6 +385,8 @@ interface RoadResult {
   /** Median over the rounds of road / floor within the round. */
   ratio: number;
   plainRatio: number;
+  /** How many of the road's loads (warm-up included) took an early look. */
+  earlyLooks: number;
 }
 
 /** The road and its floor in turn in one page, after one warm-up of each. */
@@ -415,6 +418,7 @@ async function roadAgainstFloor(
       plainRoad: spread(plainRoads),
       ratio: spread(roads.map((road, run) => road / floors[run])).median,
       plainRatio: spread(plainRoads.map((road, run) => road / floors[run])).median,
+      earlyLooks: await page.evaluate(() => window.earlyLooksTaken!()),
     };
   } finally {
     await close();
@@ -542,11 +546,20 @@ async function main(): Promise<void> {
     );
     console.log(
       table(
-        ['CPU', 'floor ms', 'road ms', 'road / floor', 'no early look ms', 'its / floor'],
+        [
+          'CPU',
+          'floor ms',
+          'road ms',
+          'early looks',
+          'road / floor',
+          'no early look ms',
+          'its / floor',
+        ],
         roads.map((r) => [
           `${r.cpuSlowdown}x`,
           formatSpread(r.floor),
           formatSpread(r.road),
+          `${r.earlyLooks} / ${ROAD_RUNS + 1}`,
           r.ratio.toFixed(2),
           formatSpread(r.plainRoad),
           r.plainRatio.toFixed(2),

@@ -22,6 +22,8 @@ function readCategories(content: unknown): CategoryDTO[] {
  * getCategories and the records, as the home page reads the answer: with its early look, whose
  * records are read too, when `earlyLook` is set (the app's road), or without it.
  */
+let earlyLooks = 0;
+
 async function road(earlyLook = true): Promise<number> {
   let looked: CategoryDTO[] = [];
   const options = earlyLook
@@ -32,7 +34,7 @@ async function road(earlyLook = true): Promise<number> {
   const categories = readCategories(answer?.content);
   const elapsed = performance.now() - start;
   if (categories.length === 0) throw new Error('An empty catalogue');
-  if (earlyLook && looked.length === 0) throw new Error('No early look');
+  if (looked.length > 0) earlyLooks++;
   return elapsed;
 }
 
@@ -84,5 +86,6 @@ Object.assign(window, {
   catalogueRoad: () => road(true),
   catalogueRoadWithoutEarlyLook: () => road(false),
   catalogueFloor: floor,
+  earlyLooksTaken: () => earlyLooks,
   exactRoad,
 });
