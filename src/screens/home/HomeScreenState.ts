@@ -162,14 +162,14 @@ export class _HomeScreen {
   }
 
   private applyCategories(request: number, answer: BaseDTO | null): void {
+    // An older load answering after a newer one must not bring back an older catalogue.
+    if (answer !== null && request < this.newestApplied) return;
     const categories = answer === null ? null : readCategories(answer.content);
     if (categories === null) {
       // A failed load leaves the page as it was: the early look was no catalogue.
       if (this.earlyLook?.request === request) this.dropEarlyLook();
       return;
     }
-    // An older load answering after a newer one must not bring back an older catalogue.
-    if (request < this.newestApplied) return;
     this.newestApplied = request;
 
     // A choice made in this load's early look holds in its whole catalogue.
