@@ -80,9 +80,20 @@ export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
   let answers: AnswerCache | undefined;
   let closing = false;
 
+  // each answer's headers, made once per answer rather than once per send
+  const headersOfAnswer = new WeakMap<Buffer, Record<string, string>>();
   function write(response: ServerResponse, encoding: Encoding, bytes: Buffer) {
-    response.writeHead(200, { ...headersOf[encoding], 'content-length': String(bytes.length) });
+    let headers = headersOfAnswer.get(bytes);
+    if (headers === undefined) {
+      headers = { ...headersOf[encoding], 'content-length': String(bytes.length) };
+      headersOfAnswer.set(bytes, headers);
+    }
+    response.writeHead(200, headers);
     response.end(bytes);
+  }
+
+  function fail(fastify: FastifyInstance, response: ServerResponse, error: unknown) {
+    answerFault(fastify, response, headersOf.identity, error);
   }
 
   return {
@@ -99,15 +110,19 @@ export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
       const cache = answers;
       readBody(request, (body) => {
         const key = pageKey(body.toString('utf8'));
-        const fail = (error: unknown) => answerFault(fastify, response, headersOf.identity, error);
         if (key === null) {
-          byTheRoute(fastify, request, response, body).catch(fail);
+          byTheRoute(fastify, request, response, body).catch((error: unknown) =>
+            fail(fastify, response, error),
+          );
           return;
         }
         const encoding = negotiateEncoding(request.headers['accept-encoding']);
         const ready = cache.peek(key, encoding);
         if (ready) return write(response, encoding, ready);
-        cache.get(key, encoding).then((bytes) => write(response, encoding, bytes), fail);
+        cache.get(key, encoding).then(
+          (bytes) => write(response, encoding, bytes),
+          (error: unknown) => fail(fastify, response, error),
+        );
       });
       return true;
     },

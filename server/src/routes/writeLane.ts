@@ -102,17 +102,17 @@ export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOpti
       if (!call || !takesJsonPost(request, request.url!)) return false;
       const fastify = app;
       readBody(request, (text) => {
-        const fail = (error: unknown) => answerFault(fastify, response, headers, error);
         const body = writeBody(text.toString('utf8'));
-        if (body === null) {
-          byTheRoute(fastify, request, response, text).catch(fail);
-          return;
-        }
-        call(body).then(([video, description]) => {
-          onWrite();
-          if (!video) write(response, 404, envelope(404, `No video with id ${body.id}`, null));
-          else write(response, 200, envelope(200, description, video));
-        }, fail);
+        const outcome =
+          body === null
+            ? byTheRoute(fastify, request, response, text)
+            : call(body).then(([video, description]) => {
+                onWrite();
+                if (!video)
+                  write(response, 404, envelope(404, `No video with id ${body.id}`, null));
+                else write(response, 200, envelope(200, description, video));
+              });
+        outcome.catch((error: unknown) => answerFault(fastify, response, headers, error));
       });
       return true;
     },
