@@ -87,9 +87,21 @@ export function walCheckpoints(db: Database.Database, file: string): WalCheckpoi
   };
 }
 
+interface CheckpointResult {
+  busy: number;
+  /** Pages in the log. */
+  log: number;
+  checkpointed: number;
+}
+
+/** SQLite's own size for a checkpoint, in pages. */
+const restartPages = 1000;
+
 function runThread({ file }: ThreadSettings): void {
   const port = parentPort!;
   const db = new Database(file);
+  // a restart waits this long at most for the writer and the readers before it
+  db.pragma('busy_timeout = 2000');
   port.on('message', (command: Command) => {
     if (command === 'close') {
       db.close();
@@ -97,8 +109,13 @@ function runThread({ file }: ThreadSettings): void {
       return;
     }
     try {
-      // copies what no reader still needs; never waits for a lock
-      db.pragma('wal_checkpoint(PASSIVE)');
+      // copies what no reader still needs, without waiting for a lock
+      const [result] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+      // Under steady writes the log would only grow: a writer starts it again from
+      // the top only when a checkpoint has just copied all of it. Past the size
+      // at which SQLite would copy it, this one waits for the writer between two
+      // commits (which waits in turn, off the event loop) and starts it again.
+      if (result && result.log > restartPages) db.pragma('wal_checkpoint(RESTART)');
     } catch {
       // another connection's checkpoint holds the log: that one copies it
     }

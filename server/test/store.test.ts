@@ -212,6 +212,22 @@ describe('the SQLite log', () => {
     expect(await store.video(70, 'x')).toMatchObject({ viewCount: 100 + 5000 });
     await store.close();
   });
+
+  it('stays small under steady writes', async () => {
+    const file = join(folder(), 'catalogue.db');
+    const store = SqliteCatalogueStore.open(file);
+    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    // two at a time, as a busy server's groups are: each commit adds pages to the log
+    for (let i = 0; i < 12_000; i++) {
+      await Promise.all([
+        store.recordView(70, `device-${i}`, 1),
+        store.recordVote(71, `device-${i}`, 1),
+      ]);
+    }
+    // a log that is never started again from the top holds every page written: 160 MB here
+    expect(statSync(`${file}-wal`).size).toBeLessThan(80 * 1024 * 1024);
+    await store.close();
+  });
 });
 
 describe('a backup moves between the stores', () => {
