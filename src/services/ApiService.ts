@@ -76,8 +76,8 @@ async function post(
   const contentType = response.headers.get('content-type');
   const decodeText = (bytes: Uint8Array) => decodeBody(bytes, contentType);
   const bytes =
-    onEarlyLook !== undefined && response.status === success
-      ? await readBodyWithEarlyLook(response, decodeText, onEarlyLook)
+    onEarlyLook !== undefined && response.status === success && response.body !== null
+      ? await readBodyWithEarlyLook(response.body, decodeText, onEarlyLook)
       : new Uint8Array(await response.arrayBuffer());
   const decoded = await decodeJsonAnswer(bytes, decodeText);
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.

@@ -236,56 +236,42 @@ export class EarlyLookScanner {
 export const EARLY_LOOK_MIN_BYTES = 1 << 20;
 
 /**
- * The answer's body as `arrayBuffer` reads it, while a copy of the stream is read as it arrives.
- * Once the early look's prefix is in (and the answer is large enough to be worth it), the prefix
- * closed into an answer of its own is decoded with the app's decoder and handed to `onEarlyLook`,
- * and the browser gets to draw it before the reading goes on. A prefix that does not decode as
- * an envelope gives no early look and no line.
+ * The answer's body, read as it arrives. Once the early look's prefix is in (and the answer is
+ * large enough to be worth it), the prefix closed into an answer of its own is decoded with the
+ * app's decoder and handed to `onEarlyLook`, and the browser gets to draw it before the whole
+ * answer is given back to be decoded. A prefix that does not decode as an envelope gives no early look and no line.
  */
 export async function readBodyWithEarlyLook(
-  response: Response,
-  decodeText: (bytes: Uint8Array) => string,
-  onEarlyLook: (answer: BaseDTO) => void,
-): Promise<Uint8Array> {
-  // The browser reads the whole body itself, as fast as without the look; only the look's copy
-  // goes chunk by chunk through this thread, and only until the look is taken.
-  const copy = response.clone().body;
-  const whole = response.arrayBuffer();
-  whole.catch(() => undefined); // a failure is reported where it is awaited below
-  if (copy !== null) await takeEarlyLook(copy, decodeText, onEarlyLook);
-  return new Uint8Array(await whole);
-}
-
-async function takeEarlyLook(
   body: ReadableStream<Uint8Array>,
   decodeText: (bytes: Uint8Array) => string,
   onEarlyLook: (answer: BaseDTO) => void,
-): Promise<void> {
+): Promise<Uint8Array> {
+  // Read chunk by chunk and joined once: in Chromium as fast as `arrayBuffer`, where reading a
+  // copy (`clone`) beside `arrayBuffer` slows the whole read down.
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
   const scanner = new EarlyLookScanner();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      // The whole answer is in already: nothing to gain.
-      if (done) return;
-      chunks.push(value);
-      received += value.length;
-      scanner.feed(value);
-      if (scanner.gaveUp) return;
-      if (scanner.cut === null || received < EARLY_LOOK_MIN_BYTES) continue;
-      const answer = earlyAnswer(chunks, scanner.cut, decodeText);
-      if (answer === null) return;
-      onEarlyLook(answer);
-      await afterPaint();
-      return;
-    }
-  } catch {
-    // The copy fails where the body does, which the whole answer's reading reports.
-  } finally {
-    reader.cancel().catch(() => undefined);
+  let looking = true;
+  let drawn: Promise<void> = Promise.resolve();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    if (!looking) continue;
+    scanner.feed(value);
+    looking = !scanner.gaveUp;
+    if (scanner.cut === null || received < EARLY_LOOK_MIN_BYTES) continue;
+    looking = false;
+    const answer = earlyAnswer(chunks, scanner.cut, decodeText);
+    if (answer === null) continue;
+    onEarlyLook(answer);
+    // The reading goes on meanwhile; the whole answer's decoding waits for the drawing.
+    drawn = afterPaint();
   }
+  await drawn;
+  return joined(chunks, received);
 }
 
 function earlyAnswer(
