@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { EARLY_LOOK_SCAN_LIMIT, EARLY_LOOK_VIDEOS, EarlyLookScanner } from './earlyLook';
+import type { BaseDTO } from '../dto/BaseDTO';
+import {
+  EARLY_LOOK_MIN_BYTES,
+  EARLY_LOOK_SCAN_LIMIT,
+  EARLY_LOOK_VIDEOS,
+  EarlyLookScanner,
+  readBodyWithEarlyLook,
+} from './earlyLook';
 
 const encoder = new TextEncoder();
 
@@ -105,4 +112,41 @@ describe('the early look of a catalogue answer', () => {
     expect(videoList).toEqual([]);
     expect(earlyText(text, 65536)).toBeNull();
   });
+});
+
+describe('reading a body with an early look', () => {
+  // A large answer in small chunks, as a byte stream and as a plain one.
+  const text = answer(Array.from({ length: 10 }, (_, c) => category(c + 1, 1500)));
+  const bytes = encoder.encode(text);
+  function stream(type: 'bytes' | undefined): ReadableStream<Uint8Array> {
+    let at = 0;
+    return new ReadableStream({
+      type,
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          (controller as ReadableByteStreamController).byobRequest?.respond(0);
+          return;
+        }
+        controller.enqueue(bytes.slice(at, (at += 40000)));
+      },
+    } as UnderlyingSource<Uint8Array>);
+  }
+
+  it.each([{ type: 'bytes' as const }, { type: undefined }])(
+    'gives every byte and one look of a $type stream',
+    async ({ type }) => {
+      expect(bytes.length).toBeGreaterThan(EARLY_LOOK_MIN_BYTES);
+      const looks: BaseDTO[] = [];
+      const read = await readBodyWithEarlyLook(
+        stream(type),
+        (prefix) => new TextDecoder().decode(prefix),
+        (look) => looks.push(look),
+      );
+      expect(read).toEqual(bytes);
+      expect(read.byteLength).toBe(read.buffer.byteLength);
+      expect(looks).toHaveLength(1);
+      expect((looks[0].content as unknown[]).length).toBe(1);
+    },
+  );
 });
