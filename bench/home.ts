@@ -404,8 +404,16 @@ async function roadAgainstFloor(
     const plainRoads: number[] = [];
     for (let run = -1; run < ROAD_RUNS; run++) {
       const floor = await page.evaluate(() => window.catalogueFloor!());
-      const road = await page.evaluate(() => window.catalogueRoad!());
-      const plainRoad = await page.evaluate(() => window.catalogueRoadWithoutEarlyLook!());
+      // in turn first and second after the floor, so that neither pays the other's leftovers
+      let road: number;
+      let plainRoad: number;
+      if (run % 2 === 0) {
+        road = await page.evaluate(() => window.catalogueRoad!());
+        plainRoad = await page.evaluate(() => window.catalogueRoadWithoutEarlyLook!());
+      } else {
+        plainRoad = await page.evaluate(() => window.catalogueRoadWithoutEarlyLook!());
+        road = await page.evaluate(() => window.catalogueRoad!());
+      }
       if (run < 0) continue;
       floors.push(floor);
       roads.push(road);
