@@ -155,15 +155,8 @@ function scan(text: string, careful: CarefulNumbers | null): Road {
   for (let i = 0; i < length; i++) {
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
-      // Skip to the closing quote: the first one preceded by an even run of backslashes.
-      let close = i;
-      for (;;) {
-        close = text.indexOf('"', close + 1);
-        if (close < 0) return road; // unterminated: the parser reports the syntax error
-        let backslashes = 0;
-        while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
-        if ((backslashes & 1) === 0) break;
-      }
+      const close = closingQuote(text, i);
+      if (close < 0) return road; // unterminated: the parser reports the syntax error
       const after = text.charCodeAt(close + 1);
       if (after === COLON || (after <= SPACE && isKey(text, close + 1))) {
         keys++;
@@ -205,6 +198,21 @@ function scan(text: string, careful: CarefulNumbers | null): Road {
     careful.keys = keys;
   }
   return road;
+}
+
+/**
+ * Where the string literal opening at `open` closes: the first quote after it preceded by an even
+ * run of backslashes; -1 for a literal that never closes.
+ */
+function closingQuote(text: string, open: number): number {
+  let close = open;
+  for (;;) {
+    close = text.indexOf('"', close + 1);
+    if (close < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
+    if ((backslashes & 1) === 0) return close;
+  }
 }
 
 function isKey(text: string, after: number): boolean {
@@ -444,16 +452,9 @@ class TextWalk {
       return close + 1;
     }
     // Escapes make the literal longer than its value: find its end the long way.
-    let end = open;
-    for (;;) {
-      end = text.indexOf('"', end + 1);
-      if (end < 0) throw OFF_COURSE;
-      this.quotes++;
-      let backslashes = 0;
-      while (text.charCodeAt(end - 1 - backslashes) === BACKSLASH) backslashes++;
-      if ((backslashes & 1) === 0) break;
-    }
-    this.quotes++;
+    const end = closingQuote(text, open);
+    if (end < 0) throw OFF_COURSE;
+    this.quotes += 2 + countQuotes(text.slice(open + 1, end));
     return end + 1;
   }
 
@@ -706,14 +707,8 @@ class OrderedParser {
 
   private string(): string {
     const text = this.text;
-    let close = this.position;
-    for (;;) {
-      close = text.indexOf('"', close + 1);
-      if (close < 0) this.fail('Unterminated string');
-      let backslashes = 0;
-      while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
-      if ((backslashes & 1) === 0) break;
-    }
+    const close = closingQuote(text, this.position);
+    if (close < 0) this.fail('Unterminated string');
     // The native parser checks escapes and control characters.
     const value = JSON.parse(text.slice(this.position, close + 1)) as string;
     this.position = close + 1;
