@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureApp, listen, paths } from './support.js';
+import { fixtureApp, listen, paths, postOverTheWire } from './support.js';
 
 let app: FastifyInstance;
 let origin: string;
@@ -28,29 +27,9 @@ const decode = (encoding: unknown, body: Buffer) =>
     ).toString(),
   ) as unknown;
 
-function overTheWire(headers: Record<string, string>, body: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${origin}${paths.getall}`,
-      {
-        method: 'POST',
-        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: decode(res.headers['content-encoding'], Buffer.concat(chunks)),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function overTheWire(headers: Record<string, string>, body: string): Promise<Answer> {
+  const answer = await postOverTheWire(`${origin}${paths.getall}`, headers, body);
+  return { ...answer, body: decode(answer.headers['content-encoding'], answer.body) };
 }
 
 async function byInject(headers: Record<string, string>, body: string): Promise<Answer> {

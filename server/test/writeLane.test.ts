@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureApp, listen, manualClock, paths } from './support.js';
+import { fixtureApp, listen, manualClock, paths, postOverTheWire } from './support.js';
 
 // Two servers on equal stores and clocks take the same calls in the same order: one
 // over a socket (where the lane answers what it takes), one through inject (always
@@ -28,29 +27,13 @@ const socketHeaders = new Set(['date', 'connection', 'keep-alive']);
 const answerHeaders = (headers: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !socketHeaders.has(name)));
 
-function overTheWire(path: string, headers: Record<string, string>, body: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${origin}${path}`,
-      {
-        method: 'POST',
-        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: answerHeaders(res.headers),
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function overTheWire(
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Answer> {
+  const answer = await postOverTheWire(`${origin}${path}`, headers, body);
+  return { ...answer, headers: answerHeaders(answer.headers), body: answer.body.toString() };
 }
 
 async function throughTheRoute(

@@ -12,7 +12,7 @@ import {
   answerFault,
   byTheRoute,
   corsHeadersWithoutOrigin,
-  hasRefusedKey,
+  jsonObjectBody,
   readBody,
   takesJsonPost,
   type Lane,
@@ -56,15 +56,9 @@ export function pageKey(text: string): string | null {
 }
 
 function readPageKey(text: string): string | null {
-  if (hasRefusedKey(text)) return null;
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const { page, size } = body as { page?: unknown; size?: unknown };
+  const body = jsonObjectBody(text);
+  if (body === null) return null;
+  const { page, size } = body;
   if (!withinRange(page, 0, 1_000_000) || !withinRange(size, 1, 1000)) return null;
   return `${(page as number | null | undefined) ?? 0}:${(size as number | null | undefined) ?? 50}`;
 }

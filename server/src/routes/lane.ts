@@ -3,6 +3,7 @@
 // without an Origin, and the way back to the route for a body a lane does not take.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { envelope } from '../envelope.js';
 
 export interface Lane {
   /** True when the lane answers the request; false leaves it to Fastify. */
@@ -59,8 +60,21 @@ export function readBody(request: IncomingMessage, then: (body: Buffer) => void)
 }
 
 /** Looks for keys that Fastify's body parser refuses outright; the route says so. */
-export function hasRefusedKey(text: string): boolean {
+function hasRefusedKey(text: string): boolean {
   return text.includes('__proto__') || text.includes('constructor');
+}
+
+/** The body as a JSON object, as the route's parser reads it; null for any other body. */
+export function jsonObjectBody(text: string): Record<string, unknown> | null {
+  if (hasRefusedKey(text)) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  return body as Record<string, unknown>;
 }
 
 /** The rare body that a lane does not take: answered by the route itself, in full. */
@@ -88,12 +102,7 @@ export function answerFault(
   error: unknown,
 ): void {
   app.log.error(error);
-  const body = JSON.stringify({
-    status: false,
-    code: 500,
-    description: 'Internal server error',
-    content: null,
-  });
+  const body = JSON.stringify(envelope(500, 'Internal server error', null));
   if (!response.headersSent) {
     response.writeHead(500, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
   }

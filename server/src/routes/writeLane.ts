@@ -12,7 +12,7 @@ import {
   answerFault,
   byTheRoute,
   corsHeadersWithoutOrigin,
-  hasRefusedKey,
+  jsonObjectBody,
   readBody,
   takesJsonPost,
   type Lane,
@@ -32,15 +32,9 @@ const isFlag = (value: unknown) =>
 
 /** The body read as the route reads it; null for any the lane leaves to the route. */
 export function writeBody(text: string): WriteBody | null {
-  if (hasRefusedKey(text)) return null;
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const { id, deviceId, thumbUp, thumbDown } = body as Record<string, unknown>;
+  const body = jsonObjectBody(text);
+  if (body === null) return null;
+  const { id, deviceId, thumbUp, thumbDown } = body;
   // a length in UTF-16 units within the schema's bounds is within them in characters too
   if (!Number.isInteger(id) || typeof deviceId !== 'string') return null;
   if (deviceId.length < 1 || deviceId.length > deviceIdMaxLength) return null;
