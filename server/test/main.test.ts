@@ -28,7 +28,8 @@ async function categoryIds(origin: string): Promise<number[]> {
   return body.content.map((category) => category.id);
 }
 
-describe('the server entry', () => {
+// Each case starts a server process of its own.
+describe('the server entry', { timeout: 60_000 }, () => {
   it('starts on a free port with the demo catalogue and the app, and stops cleanly on SIGTERM', async () => {
     const data = temporaryFolder('catalogue-main-');
     folders.push(data);

@@ -195,7 +195,8 @@ describe('the server under a socket flood', () => {
   );
 });
 
-describe('shutting down', () => {
+// A slow reader of 24 MB takes seconds; the default leaves no room on a busy machine.
+describe('shutting down', { timeout: 60_000 }, () => {
   it('finishes a download in flight, then exits 0', async () => {
     const data = temporaryFolder('catalogue-shutdown-');
     cleanups.push(() => data.remove());

@@ -143,7 +143,9 @@ describe('reading a body with an early look', () => {
         (prefix) => new TextDecoder().decode(prefix),
         (look) => looks.push(look),
       );
-      expect(read).toEqual(bytes);
+      // Compared in one call: an element-wise toEqual of megabytes takes seconds.
+      expect(read.byteLength).toBe(bytes.byteLength);
+      expect(Buffer.compare(read, bytes)).toBe(0);
       expect(read.byteLength).toBe(read.buffer.byteLength);
       expect(looks).toHaveLength(1);
       expect((looks[0].content as unknown[]).length).toBe(1);
