@@ -32,8 +32,17 @@ export class AnswerCache {
   private checkedAt = -Infinity;
   private localChange = true;
   private readonly answers = new Map<string, Promise<Answer>>();
-  // the same answers once built, for a send without waiting on a promise
-  private readonly ready = new Map<string, Buffer>();
+  // the same answers once built, for a send without waiting on a promise; a map per
+  // encoding, so that a look-up builds no key
+  private readonly ready: Record<Encoding, Map<string, Buffer>> = {
+    identity: new Map(),
+    br: new Map(),
+    gzip: new Map(),
+  };
+
+  private dropReady(): void {
+    for (const answers of Object.values(this.ready)) answers.clear();
+  }
 
   constructor(options: AnswerCacheOptions) {
     this.options = {
@@ -59,7 +68,7 @@ export class AnswerCache {
     if (generation !== this.generation) {
       this.generation = generation;
       this.answers.clear();
-      this.ready.clear();
+      this.dropReady();
     }
   }
 
@@ -69,7 +78,7 @@ export class AnswerCache {
     if (answer === undefined) {
       if (this.answers.size >= this.options.maxEntries) {
         this.answers.clear();
-        this.ready.clear();
+        this.dropReady();
       }
       const built = Promise.resolve(this.options.build(key)).then((text): Answer => ({
         identity: Buffer.from(text, 'utf8'),
@@ -88,7 +97,7 @@ export class AnswerCache {
   /** The answer's bytes when they are built already for the catalogue as it is now. */
   peek(key: string, encoding: Encoding): Buffer | undefined {
     this.current();
-    return this.ready.get(`${encoding}|${key}`);
+    return this.ready[encoding].get(key);
   }
 
   async get(key: string, encoding: Encoding): Promise<Buffer> {
@@ -111,7 +120,7 @@ export class AnswerCache {
     }
     // kept for peek only while no change came in meanwhile
     if (this.generation === generation && this.answers.has(key)) {
-      this.ready.set(`${encoding}|${key}`, bytes);
+      this.ready[encoding].set(key, bytes);
     }
     return bytes;
   }

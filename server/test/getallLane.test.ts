@@ -27,7 +27,10 @@ const decode = (encoding: unknown, body: Buffer) =>
     ).toString(),
   ) as unknown;
 
-async function overTheWire(headers: Record<string, string>, body: string): Promise<Answer> {
+async function overTheWire(
+  headers: Record<string, string> | string[],
+  body: string,
+): Promise<Answer> {
   const answer = await postOverTheWire(`${origin}${paths.getall}`, headers, body);
   return { ...answer, body: decode(answer.headers['content-encoding'], answer.body) };
 }
@@ -80,6 +83,43 @@ describe('getall over a socket answers as the route does', () => {
   ])('$name', async ({ headers, body }) => {
     const wire = await overTheWire(headers, body);
     const route = await byInject(headers, body);
+    expect(wire.status).toBe(route.status);
+    expect(wire.body).toEqual(route.body);
+    expect(answerHeaders(wire.headers)).toEqual(answerHeaders(route.headers));
+  });
+
+  // The lane reads the raw header lines; Node's header object is what the route reads.
+  it.each<{ name: string; lines: string[]; asRead: Record<string, string> }>([
+    {
+      name: 'an Origin line in capitals',
+      lines: ['content-type', 'application/json', 'ORIGIN', 'https://phone.example'],
+      asRead: { ...json, origin: 'https://phone.example' },
+    },
+    {
+      name: 'two Accept-Encoding lines',
+      lines: [
+        'content-type',
+        'application/json',
+        'Accept-Encoding',
+        'br',
+        'ACCEPT-ENCODING',
+        'gzip',
+      ],
+      asRead: { ...json, 'accept-encoding': 'br, gzip' },
+    },
+    {
+      name: 'a JSON Content-Type, then another',
+      lines: ['content-type', 'application/json', 'Content-Type', 'text/plain'],
+      asRead: json,
+    },
+    {
+      name: 'a text Content-Type, then a JSON one',
+      lines: ['Content-Type', 'text/plain', 'content-type', 'application/json'],
+      asRead: { 'content-type': 'text/plain' },
+    },
+  ])('$name', async ({ lines, asRead }) => {
+    const wire = await overTheWire(lines, '{}');
+    const route = await byInject(asRead, '{}');
     expect(wire.status).toBe(route.status);
     expect(wire.body).toEqual(route.body);
     expect(answerHeaders(wire.headers)).toEqual(answerHeaders(route.headers));

@@ -68,18 +68,25 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
-/** A POST over a real socket: the answer's status, headers and raw body. */
+/**
+ * A POST over a real socket: the answer's status, headers and raw body. Headers
+ * given as a list of names and values go out line by line, as they stand.
+ */
 export function postOverTheWire(
   url: string,
-  headers: Record<string, string>,
+  headers: Record<string, string> | string[],
   body: string,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const length = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
         method: 'POST',
-        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        headers: Array.isArray(headers)
+          ? // Node adds no Host line to a list of its own
+            [...headers, 'content-length', length, 'host', new URL(url).host]
+          : { ...headers, 'content-length': length },
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -99,7 +99,9 @@ export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
       });
     },
     handle(request, response) {
-      if (!app || !answers || closing || !takesJsonPost(request, getallPath)) return false;
+      if (!app || !answers || closing) return false;
+      const taken = takesJsonPost(request, getallPath);
+      if (taken === null) return false;
       const fastify = app;
       const cache = answers;
       readBody(request, (body) => {
@@ -110,7 +112,7 @@ export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
           );
           return;
         }
-        const encoding = negotiateEncoding(request.headers['accept-encoding']);
+        const encoding = negotiateEncoding(taken.acceptEncoding);
         const ready = cache.peek(key, encoding);
         if (ready) return write(response, encoding, ready);
         cache.get(key, encoding).then(

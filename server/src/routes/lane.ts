@@ -17,7 +17,12 @@ export interface LaneOptions {
 
 /** The lanes in turn; a request that none of them takes goes to Fastify. */
 export function lanes(...all: Lane[]): Lane {
-  return { handle: (request, response) => all.some((lane) => lane.handle(request, response)) };
+  return {
+    handle(request, response) {
+      for (const lane of all) if (lane.handle(request, response)) return true;
+      return false;
+    },
+  };
 }
 
 /** Bodies this short are all that the requests a lane takes need. */
@@ -30,21 +35,48 @@ function isJsonType(value: string | undefined): boolean {
   return type === 'application/json' || type === 'application/json;charset=utf-8';
 }
 
+/** What a lane reads of the headers of a request it takes. */
+export interface LaneRequest {
+  /** Accept-Encoding, its lines joined as Node joins them; undefined when absent. */
+  acceptEncoding: string | undefined;
+}
+
 /**
  * A request a lane may take: POST to the path exactly, a JSON body of known small
- * length, and no Origin (a request with one goes through the CORS plugin).
+ * length, and no Origin (a request with one goes through the CORS plugin). Read
+ * from the raw header lines: Node builds `request.headers` on first use, which
+ * costs more than the rest of a cached answer. A second Content-Length or
+ * Content-Type line leaves the request to the route.
  */
-export function takesJsonPost(request: IncomingMessage, path: string): boolean {
-  const headers = request.headers;
-  if (request.method !== 'POST' || request.url !== path) return false;
-  if (headers.origin !== undefined || headers['transfer-encoding'] !== undefined) return false;
-  const length = Number(headers['content-length']);
-  return (
-    Number.isInteger(length) &&
-    length > 0 &&
-    length <= largestBody &&
-    isJsonType(headers['content-type'])
-  );
+export function takesJsonPost(request: IncomingMessage, path: string): LaneRequest | null {
+  if (request.method !== 'POST' || request.url !== path) return null;
+  const raw = request.rawHeaders;
+  let length: string | undefined;
+  let type: string | undefined;
+  let acceptEncoding: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const value = raw[i + 1];
+    if (name === 'content-length') {
+      if (length !== undefined) return null;
+      length = value;
+    } else if (name === 'content-type') {
+      if (type !== undefined) return null;
+      type = value;
+    } else if (name === 'accept-encoding') {
+      acceptEncoding = acceptEncoding === undefined ? value : `${acceptEncoding}, ${value}`;
+    } else if (name === 'origin' || name === 'transfer-encoding') {
+      return null;
+    }
+  }
+  const bytes = Number(length);
+  const takes =
+    length !== undefined &&
+    Number.isInteger(bytes) &&
+    bytes > 0 &&
+    bytes <= largestBody &&
+    isJsonType(type);
+  return takes ? { acceptEncoding } : null;
 }
 
 /** The headers CORS puts on every answer to a request without an Origin, in its order. */

@@ -93,7 +93,7 @@ export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOpti
     handle(request, response) {
       if (!app || closing || request.method !== 'POST') return false;
       const call = calls.get(request.url ?? '');
-      if (!call || !takesJsonPost(request, request.url!)) return false;
+      if (!call || takesJsonPost(request, request.url!) === null) return false;
       const fastify = app;
       readBody(request, (text) => {
         const body = writeBody(text.toString('utf8'));
