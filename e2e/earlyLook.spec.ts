@@ -6,6 +6,7 @@ import { listenOnLoopback, requestPath, serveAppFile } from '../bench/support';
 import { appBundles } from './bundles';
 import { usePhone, waitFor } from './harness';
 import { HomePage } from './pages/HomePage';
+import { VideoPage } from './pages/VideoPage';
 
 const CATEGORIES = 6;
 const VIDEOS_PER_CATEGORY = 1500;
@@ -104,6 +105,33 @@ describe('a large catalogue arriving slowly', () => {
       Array.from({ length: CATEGORIES }, (_, c) => `Category name Category ${c + 1}`),
     );
     expect(consoleLines.filter((line) => line.startsWith('Received response in'))).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('gives a video opened from the first tiles the whole category as its up-next list', async () => {
+    const { page, pageErrors } = await openPhone();
+    const home = new HomePage(page);
+    await home.thumbnail('Film 2').click();
+    const video = new VideoPage(page);
+    await video.heading.waitFor();
+    expect(held).not.toBeNull();
+    // The list's rows exist only on screen: its end shows how long it is.
+    const lastRow = async () => {
+      await page.evaluate(
+        `(() => { const list = document.querySelector('[aria-label="Up next videos"]');
+          list.scrollTop = list.scrollHeight; })()`,
+      );
+      return (await video.upNextHeadings()).at(-1);
+    };
+    await waitFor(async () => (await lastRow()) === 'Film 30', 'the early list at its end');
+
+    held!.end(answer.subarray(SENT_FIRST));
+    held = null;
+    await waitFor(
+      async () => (await lastRow()) === `Film ${VIDEOS_PER_CATEGORY}`,
+      'the whole category in the up-next list',
+    );
+    expect(await video.heading.innerText()).toBe('Film 2');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -12,6 +12,11 @@ export interface VideoRoute {
 /** Pushes the video page over the home page. */
 export interface VideoNavigator {
   pushVideo(route: VideoRoute): void;
+  /**
+   * The whole list that an early look's list `early` was the start of: an open page that was
+   * opened with `early` takes it.
+   */
+  continueList?(early: readonly (VideoDTO | null)[], whole: (VideoDTO | null)[]): void;
 }
 
 /** An open video page: its values and a number that tells one opening from the next. */
@@ -39,12 +44,23 @@ export class VideoPageStack implements VideoNavigator {
     this.notify();
   }
 
+  continueList(early: readonly (VideoDTO | null)[], whole: (VideoDTO | null)[]): void {
+    if (this.open === null || this.open.videos !== early) return;
+    // the same opening (its key) with the whole list
+    this.open = { ...this.open, videos: whole };
+    this.notify();
+  }
+
+  private isOpen(page: OpenVideoPage | null): page is OpenVideoPage {
+    return page !== null && this.open?.key === page.key;
+  }
+
   /**
    * Closes `page` from within the app (Escape on the web), as the back action would: its entry
    * leaves the platform's back stack too, so a later back does not step over the home page.
    */
   close(page: OpenVideoPage | null = this.open): void {
-    if (page === null || this.open !== page) return;
+    if (!this.isOpen(page)) return;
     const release = this.releaseBack;
     this.releaseBack = null;
     release?.();
@@ -53,7 +69,7 @@ export class VideoPageStack implements VideoNavigator {
 
   /** Closes `page` if it is the one shown. */
   pop(page: OpenVideoPage | null = this.open): void {
-    if (page === null || this.open !== page) return;
+    if (!this.isOpen(page)) return;
     this.open = null;
     this.releaseBack = null;
     this.notify();

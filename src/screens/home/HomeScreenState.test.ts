@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseDTO } from '../../dto/BaseDTO';
 import { contentOf, envelope, makeCategory, makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
-import type { VideoRoute } from '../../navigation/VideoPageStack';
+import { VideoPageStack, type VideoRoute } from '../../navigation/VideoPageStack';
+import { FakeBack } from '../../platform/fakes';
 import type { CategoryLoadOptions } from '../../services/ApiService';
 import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
 
@@ -216,6 +217,21 @@ describe('an early look at a large catalogue', () => {
 
     home.selectCategory(1);
     expect(home.videoListKey).toBe(home.currentVideos);
+  });
+
+  it('gives a video page opened from its list the whole list of that category', async () => {
+    const api = new ControlledApi();
+    const pages = new VideoPageStack(new FakeBack());
+    const home = new _HomeScreen(api, fakeTranslations(), pages);
+    const { whole, early } = catalogue();
+    api.earlyLook(0, early);
+    home.videoItemBuilder(1)!.open();
+    expect(pages.current()?.videos).toHaveLength(2);
+
+    await api.answer(0, whole);
+    expect(pages.current()?.videos).toBe(home.categoryList[0].videoList);
+    expect(pages.current()?.videos).toHaveLength(3);
+    expect(pages.current()?.video).toEqual(home.categoryList[0].videoList![1]);
   });
 
   it('keeps the search typed and the category chosen meanwhile', async () => {

@@ -186,6 +186,11 @@ export class _HomeScreen {
       replacesEarlyLook && earlyCategory !== null && earlyCategory.id === this.selectedCategory?.id
         ? { early: earlyList, whole: this.currentVideos }
         : null;
+    // A video page opened from the early look's list gets the whole list of its category.
+    if (replacesEarlyLook && earlyList && earlyCategory !== null) {
+      const whole = this.categoryList.find((category) => category.id === earlyCategory.id);
+      if (whole?.videoList) this.navigator.continueList?.(earlyList, whole.videoList);
+    }
     debugPrint(() => formatDebugValue(answer!.content));
     this.redraw();
   }

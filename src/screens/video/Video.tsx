@@ -78,5 +78,6 @@ export function Video({ video, videos, languageCode, services }: VideoProps) {
     state.start();
     return () => state.close();
   }, [state]);
+  useEffect(() => state.continueList(videos), [state, videos]);
   return <VideoPage state={state} />;
 }

@@ -182,6 +182,19 @@ describe('switching to an up-next video', () => {
     expect(state.listVideo).toContain(others[0]);
   });
 
+  it('takes the whole list the opening list was the start of, keeping the video shown', () => {
+    const { state, players, video, others, redraws } = openPage();
+    state.playVideo(1);
+    const drawn = redraws();
+    const later = [makeVideo(), null, makeVideo()];
+    state.continueList([video, ...others, ...later]);
+    // still without the video the page was opened with, and the video shown plays on
+    expect(state.listVideo).toEqual([...others, later[0], later[2]]);
+    expect(state.video).toBe(others[1]);
+    expect(players).toHaveLength(2);
+    expect(redraws()).toBe(drawn + 1);
+  });
+
   it('a late initialisation of the replaced player does not end the new spinner', async () => {
     const { state, players } = openPage();
     state.playVideo(0);

@@ -63,7 +63,7 @@ export interface PlayerAreaView {
 
 export class _Video {
   video: VideoDTO;
-  readonly listVideo: VideoDTO[];
+  listVideo: VideoDTO[];
   readonly languageCode: string;
   player: VideoPlayer | null = null;
   playerInit: Promise<void> | null = null;
@@ -79,6 +79,9 @@ export class _Video {
   private newestViewApplied = 0;
   private readonly base: string;
   private stopWatchingDownloads: (() => void) | null = null;
+  /** The video and the list the page was opened with: the up-next list is made of them. */
+  private readonly openedWith: VideoDTO;
+  private listGiven: readonly (VideoDTO | null)[];
 
   constructor(
     values: VideoPageValues,
@@ -87,11 +90,24 @@ export class _Video {
     this.video = values.video;
     this.languageCode = values.languageCode;
     this.base = services.baseurl ?? defaultBaseurl;
+    this.openedWith = values.video;
+    this.listGiven = values.videos;
     this.listVideo = this.createListVideo(values.videos);
   }
 
   createListVideo(list: readonly (VideoDTO | null)[]): VideoDTO[] {
     return createListVideo(this.video, list);
+  }
+
+  /**
+   * The whole list that the page's list was the start of (a page opened during an early look at
+   * the catalogue): the up-next list grows to it, the video shown stays.
+   */
+  continueList(videos: readonly (VideoDTO | null)[]): void {
+    if (videos === this.listGiven) return;
+    this.listGiven = videos;
+    this.listVideo = createListVideo(this.openedWith, videos);
+    this.rebuild();
   }
 
   // ---- redraws -------------------------------------------------------------------------------
