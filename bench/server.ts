@@ -7,7 +7,7 @@
 // (lowest to highest) of the rounds, and the median's ratio to the minimal server.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -108,7 +108,22 @@ async function startServers(name: string, count: number, env: Record<string, str
   return { name, processes };
 }
 
-async function load(origin: string, route: Route, conns: number): Promise<number> {
+// CPU time of a process's main thread, in microseconds (Linux: /proc), else null. It moves far
+// less from run to run than requests/s, whose load generator shares the machine.
+const clockTicksPerSecond = 100;
+function mainThreadCpuUs(pid: number | undefined): number | null {
+  const file = `/proc/${pid}/task/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return null;
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / clockTicksPerSecond;
+}
+
+interface Rate {
+  perSecond: number;
+  requests: number;
+}
+
+async function load(origin: string, route: Route, conns: number): Promise<Rate> {
   const result = await autocannon({
     url: origin + paths[route],
     connections: conns,
@@ -122,13 +137,32 @@ async function load(origin: string, route: Route, conns: number): Promise<number
   if (result.non2xx || result.errors) {
     throw new Error(`${origin}${paths[route]}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
-  return result.requests.total / (result.duration || seconds);
+  return {
+    perSecond: result.requests.total / (result.duration || seconds),
+    requests: result.requests.total,
+  };
 }
 
-async function measure(target: Target, route: Route): Promise<number> {
+interface Measured {
+  perSecond: number;
+  /** Main-thread CPU per request, summed over the target's processes; null off Linux. */
+  cpuUs: number | null;
+}
+
+async function measure(target: Target, route: Route): Promise<Measured> {
   const share = Math.max(1, Math.round(connections / target.processes.length));
+  const before = target.processes.map((p) => mainThreadCpuUs(p.child.pid));
   const rates = await Promise.all(target.processes.map((p) => load(p.origin, route, share)));
-  return rates.reduce((sum, rate) => sum + rate, 0);
+  const after = target.processes.map((p) => mainThreadCpuUs(p.child.pid));
+  const requests = rates.reduce((sum, rate) => sum + rate.requests, 0);
+  const used = after.reduce<number | null>(
+    (sum, end, i) => (sum === null || end === null ? null : sum + end - before[i]!),
+    0,
+  );
+  return {
+    perSecond: rates.reduce((sum, rate) => sum + rate.perSecond, 0),
+    cpuUs: used === null || requests === 0 ? null : used / requests,
+  };
 }
 
 async function answerBytes(origin: string, route: Route): Promise<Buffer> {
@@ -179,8 +213,11 @@ try {
   }
 
   const samples = new Map<string, number[]>();
-  const record = (key: string, rate: number) =>
-    samples.set(key, [...(samples.get(key) ?? []), rate]);
+  const cpuSamples = new Map<string, number[]>();
+  const record = (key: string, { perSecond, cpuUs }: Measured) => {
+    samples.set(key, [...(samples.get(key) ?? []), perSecond]);
+    if (cpuUs !== null) cpuSamples.set(key, [...(cpuSamples.get(key) ?? []), cpuUs]);
+  };
   for (let round = 0; round < runs; round++) {
     for (const route of routes) {
       record(`minimal|${route}`, await measure({ name: '', processes: [minimal[route]!] }, route));
@@ -196,15 +233,20 @@ try {
   const rows = [];
   for (const route of routes) {
     const limit = median(samples.get(`minimal|${route}`)!);
+    const cpuLimit = cpuSamples.get(`minimal|${route}`);
     for (const name of ['minimal', ...targets.map((t) => t.name)]) {
       const values = samples.get(`${name}|${route}`)!;
       const m = median(values);
+      const cpu = cpuSamples.get(`${name}|${route}`);
       rows.push({
         route,
         target: name === 'minimal' ? 'minimal node:http' : name,
         'requests/s (median)': Math.round(m),
         spread: `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))}`,
         'x minimal': (m / limit).toFixed(2),
+        // the minimal server's CPU per request over this target's: the rate if both were CPU-bound
+        'main-thread us/req': cpu ? median(cpu).toFixed(1) : 'n/a',
+        'CPU x minimal': cpu && cpuLimit ? (median(cpuLimit) / median(cpu)).toFixed(2) : 'n/a',
       });
     }
   }
