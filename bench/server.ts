@@ -165,13 +165,19 @@ async function measure(target: Target, route: Route): Promise<Measured> {
   };
 }
 
-async function answerBytes(origin: string, route: Route): Promise<Buffer> {
+// The headers that Node adds to every answer by itself.
+const nodesOwnHeaders = new Set(['date', 'connection', 'keep-alive']);
+
+/** The answer's body and its own headers (as a list of names and values). */
+async function answer(origin: string, route: Route): Promise<{ body: Buffer; headers: string[] }> {
   const response = await fetch(origin + paths[route], {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    // as the load sends them: no compression asked for
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
     body: requests(route)[0].body.replace('[<id>]', 'probe'),
   });
-  return Buffer.from(await response.arrayBuffer());
+  const headers = [...response.headers].filter(([name]) => !nodesOwnHeaders.has(name)).flat();
+  return { body: Buffer.from(await response.arrayBuffer()), headers };
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'catalogue-bench-'));
@@ -197,12 +203,16 @@ try {
   }
   if (targets.length === 0) throw new Error('no target left to measure');
 
-  // The minimal server answers with the very bytes the catalogue server gives.
+  // The minimal server answers with the very bytes the catalogue server gives: the
+  // same body under the same headers.
   const reference = targets[0].processes[0].origin;
   for (const route of routes) {
     const file = join(folder, `${route}.json`);
-    writeFileSync(file, await answerBytes(reference, route));
-    minimal[route] = await startProcess(['bench/minimalServer.ts', file], {});
+    const headersFile = join(folder, `${route}.headers.json`);
+    const { body, headers } = await answer(reference, route);
+    writeFileSync(file, body);
+    writeFileSync(headersFile, JSON.stringify(headers));
+    minimal[route] = await startProcess(['bench/minimalServer.ts', file, headersFile], {});
   }
 
   // warm up each (JIT, statement caches)

@@ -115,11 +115,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           connectionsCheckingInterval: socketTimeouts.checkIntervalMs,
         },
         (request, response) => {
+          cap.onRequest(request, response);
           if (!lane.handle(request, response)) handler(request, response);
         },
       );
       server.setTimeout(socketTimeouts.idleTimeoutMs);
-      capConnections(server, options.maxConnections ?? defaultConnectionCap());
+      const cap = capConnections(server, options.maxConnections ?? defaultConnectionCap());
       return server;
     },
     connectionTimeout: socketTimeouts.idleTimeoutMs,

@@ -41,10 +41,20 @@ export function defaultConnectionCap(fileLimit = openFileLimit()): number {
 }
 
 interface Tracked {
-  /** requests on this socket not yet answered */
-  inFlight: number;
-  /** requests answered on it */
-  served: number;
+  /** The latest response on this socket; responses end in order, so it ends last. */
+  last: ServerResponse | undefined;
+}
+
+function inFlight(state: Tracked): boolean {
+  const last = state.last;
+  return last !== undefined && !last.writableFinished && !last.destroyed;
+}
+
+export interface ConnectionCap {
+  /** Sockets open now. */
+  open(): number;
+  /** To be called for each request, as it comes in. */
+  onRequest(request: IncomingMessage, response: ServerResponse): void;
 }
 
 /**
@@ -52,15 +62,15 @@ interface Tracked {
  * the oldest socket that has no request in flight: first one that has sent
  * nothing or is kept alive between requests, else one still sending its header
  * (a real client's header comes at once). Only when every socket has a request
- * in flight is the new one refused.
+ * in flight is the new one refused. The server's request handler calls
+ * `onRequest` itself: a second 'request' listener costs every request more.
  */
-export function capConnections(server: Server, cap: number): { open: () => number } {
+export function capConnections(server: Server, cap: number): ConnectionCap {
   // a Map keeps insertion order: its first entries are the oldest sockets
   const sockets = new Map<Socket, Tracked>();
 
   server.on('connection', (socket: Socket) => {
-    const tracked: Tracked = { inFlight: 0, served: 0 };
-    sockets.set(socket, tracked);
+    sockets.set(socket, { last: undefined });
     socket.once('close', () => sockets.delete(socket));
     if (sockets.size <= cap) return;
     const shed = (other: Socket) => {
@@ -70,23 +80,18 @@ export function capConnections(server: Server, cap: number): { open: () => numbe
     let talking: Socket | undefined;
     for (const [other, state] of sockets) {
       if (other === socket) break;
-      if (state.inFlight > 0) continue;
-      if (other.bytesRead === 0 || state.served > 0) return shed(other);
+      if (inFlight(state)) continue;
+      if (other.bytesRead === 0 || state.last !== undefined) return shed(other);
       talking ??= other;
     }
     shed(talking ?? socket);
   });
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const tracked = sockets.get(request.socket);
-    if (!tracked) return;
-    tracked.inFlight++;
-    // 'close' comes once per response, after it was sent or when it was cut off
-    response.once('close', () => {
-      tracked.inFlight--;
-      tracked.served++;
-    });
-  });
-
-  return { open: () => sockets.size };
+  return {
+    open: () => sockets.size,
+    onRequest(request, response) {
+      const tracked = sockets.get(request.socket);
+      if (tracked) tracked.last = response;
+    },
+  };
 }

@@ -56,6 +56,8 @@ describe('getall over a socket answers as the route does', () => {
     { name: 'an empty object', headers: json, body: '{}' },
     { name: 'nulls', headers: json, body: '{"page":null,"size":null}' },
     { name: 'another page', headers: json, body: '{"page":1,"size":2}' },
+    // as long as the usual request's body, and one byte apart
+    { name: 'the next page of 50', headers: json, body: '{"page":1,"size":50}' },
     { name: 'extra keys', headers: json, body: '{"page":0,"size":50,"sort":"name"}' },
     { name: 'brotli', headers: { ...json, 'accept-encoding': 'gzip, br' }, body: '{}' },
     { name: 'gzip', headers: { ...json, 'accept-encoding': 'gzip' }, body: '{}' },

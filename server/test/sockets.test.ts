@@ -41,8 +41,11 @@ describe('the connection cap', () => {
     cap: number,
     handler: (res: import('node:http').ServerResponse) => void,
   ) {
-    const server: Server = createServer((_req, res) => handler(res));
-    capConnections(server, cap);
+    const server: Server = createServer((req, res) => {
+      connections.onRequest(req, res);
+      handler(res);
+    });
+    const connections = capConnections(server, cap);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(
       () =>

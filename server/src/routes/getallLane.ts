@@ -55,6 +55,26 @@ export function pageKey(text: string): string | null {
   return key;
 }
 
+// the bodies seen last, told apart byte by byte: cheaper than decoding each one
+const recentBodies: { bytes: Buffer; key: string | null }[] = [];
+const recentBodiesKept = 8;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** `pageKey` of a body as it came in. */
+export function pageKeyOfBody(body: Buffer): string | null {
+  for (const seen of recentBodies) if (sameBytes(seen.bytes, body)) return seen.key;
+  const key = pageKey(body.toString('utf8'));
+  if (recentBodies.length >= recentBodiesKept) recentBodies.pop();
+  // a copy: the chunk is a view of the socket's read
+  recentBodies.unshift({ bytes: Buffer.from(body), key });
+  return key;
+}
+
 function readPageKey(text: string): string | null {
   const body = jsonObjectBody(text);
   if (body === null) return null;
@@ -74,12 +94,16 @@ export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
   let answers: AnswerCache | undefined;
   let closing = false;
 
-  // each answer's headers, made once per answer rather than once per send
-  const headersOfAnswer = new WeakMap<Buffer, Record<string, string>>();
+  // each answer's headers, made once per answer rather than once per send, as the
+  // flat list of names and values that Node reads fastest
+  const headersOfAnswer = new WeakMap<Buffer, string[]>();
   function write(response: ServerResponse, encoding: Encoding, bytes: Buffer) {
     let headers = headersOfAnswer.get(bytes);
     if (headers === undefined) {
-      headers = { ...headersOf[encoding], 'content-length': String(bytes.length) };
+      headers = Object.entries({
+        ...headersOf[encoding],
+        'content-length': String(bytes.length),
+      }).flat();
       headersOfAnswer.set(bytes, headers);
     }
     response.writeHead(200, headers);
@@ -105,7 +129,7 @@ export function getallLane({ exposedHeaders }: LaneOptions): GetallLane {
       const fastify = app;
       const cache = answers;
       readBody(request, (body) => {
-        const key = pageKey(body.toString('utf8'));
+        const key = pageKeyOfBody(body);
         if (key === null) {
           byTheRoute(fastify, request, response, body).catch((error: unknown) =>
             fail(fastify, response, error),

@@ -55,6 +55,9 @@ export function takesJsonPost(request: IncomingMessage, path: string): LaneReque
   let type: string | undefined;
   let acceptEncoding: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
+    // only a name of one of these lengths can matter; the others are not lower-cased
+    const size = raw[i].length;
+    if (size !== 6 && size !== 12 && size !== 14 && size !== 15 && size !== 17) continue;
     const name = raw[i].toLowerCase();
     const value = raw[i + 1];
     if (name === 'content-length') {
