@@ -119,11 +119,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           if (!lane.handle(request, response)) handler(request, response);
         },
       );
-      server.setTimeout(socketTimeouts.idleTimeoutMs);
-      const cap = capConnections(server, options.maxConnections ?? defaultConnectionCap());
+      const cap = capConnections(server, options.maxConnections ?? defaultConnectionCap(), {
+        idleMs: socketTimeouts.idleTimeoutMs,
+      });
       return server;
     },
-    connectionTimeout: socketTimeouts.idleTimeoutMs,
     keepAliveTimeout: socketTimeouts.keepAliveTimeoutMs,
     requestTimeout: socketTimeouts.requestTimeoutMs,
     // a shutdown closes idle connections at once and lets requests in flight finish

@@ -43,6 +43,9 @@ export function defaultConnectionCap(fileLimit = openFileLimit()): number {
 interface Tracked {
   /** The latest response on this socket; responses end in order, so it ends last. */
   last: ServerResponse | undefined;
+  /** Bytes read and written when last looked at, and since when they stand still. */
+  moved: number;
+  stillSince: number;
 }
 
 function inFlight(state: Tracked): boolean {
@@ -57,6 +60,15 @@ export interface ConnectionCap {
   onRequest(request: IncomingMessage, response: ServerResponse): void;
 }
 
+export interface CapOptions {
+  /**
+   * A socket on which nothing moves for this long is closed (a download that moves
+   * is not), looked at a few times per period rather than timed on every read and
+   * write; omitted = never.
+   */
+  idleMs?: number;
+}
+
 /**
  * Caps the open connections. At the cap, a new connection makes room by closing
  * the oldest socket that has no request in flight: first one that has sent
@@ -65,12 +77,34 @@ export interface ConnectionCap {
  * in flight is the new one refused. The server's request handler calls
  * `onRequest` itself: a second 'request' listener costs every request more.
  */
-export function capConnections(server: Server, cap: number): ConnectionCap {
+export function capConnections(
+  server: Server,
+  cap: number,
+  { idleMs }: CapOptions = {},
+): ConnectionCap {
   // a Map keeps insertion order: its first entries are the oldest sockets
   const sockets = new Map<Socket, Tracked>();
 
+  if (idleMs !== undefined) {
+    const sweep = setInterval(() => {
+      const now = performance.now();
+      for (const [socket, state] of sockets) {
+        const moved = socket.bytesRead + (socket.bytesWritten ?? 0);
+        if (moved !== state.moved) {
+          state.moved = moved;
+          state.stillSince = now;
+        } else if (now - state.stillSince >= idleMs) {
+          sockets.delete(socket);
+          socket.destroy();
+        }
+      }
+    }, idleMs / 4);
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
+  }
+
   server.on('connection', (socket: Socket) => {
-    sockets.set(socket, { last: undefined });
+    sockets.set(socket, { last: undefined, moved: 0, stillSince: performance.now() });
     socket.once('close', () => sockets.delete(socket));
     if (sockets.size <= cap) return;
     const shed = (other: Socket) => {

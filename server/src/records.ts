@@ -183,3 +183,89 @@ export function videoAnswerRecord(row: VideoAnswerRow, deviceId: string): VideoR
         );
   return videoRecord(row, category, row.vote, deviceId);
 }
+
+/** What a video's record holds whoever asks and whatever its counts: all but its last six keys. */
+export type FixedVideoFields = Omit<
+  VideoRecord,
+  'thumbupCount' | 'thumbdownCount' | 'viewCount' | 'thumbUp' | 'thumbDown' | 'deviceId'
+>;
+
+/** A video's fixed fields with their JSON, made once and used for many answers. */
+export interface FixedVideo {
+  fields: FixedVideoFields;
+  /** UTF-8 of the fields' JSON without its braces: `"id":1,…,"categoryDTO":…`. */
+  json: Buffer;
+}
+
+/**
+ * The fixed fields' JSON on a record built from them. A symbol, so that it is no key
+ * of the record's JSON; not enumerable, so that no copy or comparison sees it.
+ */
+export const fixedVideoJson = Symbol('fixed video JSON');
+
+/** The keys of a video record up to its category: those the same for every answer. */
+const fixedVideoKeys = videoKeys.slice(0, videoKeys.indexOf('categoryDTO') + 1);
+
+export function fixedVideo(row: VideoAnswerRow): FixedVideo {
+  const record = videoAnswerRecord(row, '');
+  const fields = Object.fromEntries(
+    fixedVideoKeys.map((key) => [key, record[key]]),
+  ) as FixedVideoFields;
+  return { fields, json: Buffer.from(JSON.stringify(fields).slice(1, -1), 'utf8') };
+}
+
+/** The record of a video with its counts now and the asking device's vote. */
+export function recordOfFixed(
+  fixed: FixedVideo,
+  counts: { thumbup_count: number; thumbdown_count: number; view_count: number },
+  vote: number,
+  deviceId: string,
+): VideoRecord {
+  const record: VideoRecord = {
+    ...fixed.fields,
+    thumbupCount: counts.thumbup_count,
+    thumbdownCount: counts.thumbdown_count,
+    viewCount: counts.view_count,
+    thumbUp: vote === 1,
+    thumbDown: vote === -1,
+    deviceId,
+  };
+  Object.defineProperty(record, fixedVideoJson, { value: fixed.json });
+  return record;
+}
+
+/**
+ * The answer `envelope(code, description, video)` as UTF-8 JSON, byte for byte as
+ * `JSON.stringify` writes it; from the video's fixed JSON when it has one, which
+ * saves writing and encoding the longest part of it for every view and vote.
+ */
+export function videoAnswerBytes(code: number, description: string, video: VideoRecord): Buffer {
+  const fixed = (video as VideoRecord & { [fixedVideoJson]?: Buffer })[fixedVideoJson];
+  if (fixed === undefined) {
+    return Buffer.from(
+      JSON.stringify({ status: code === 200, code, description, content: video }),
+      'utf8',
+    );
+  }
+  const tail =
+    `,"thumbupCount":${JSON.stringify(video.thumbupCount)}` +
+    `,"thumbdownCount":${JSON.stringify(video.thumbdownCount)}` +
+    `,"viewCount":${JSON.stringify(video.viewCount)}` +
+    `,"thumbUp":${video.thumbUp},"thumbDown":${video.thumbDown}` +
+    `,"deviceId":${JSON.stringify(video.deviceId)}}}`;
+  return Buffer.concat([answerHead(code, description), fixed, Buffer.from(tail, 'utf8')]);
+}
+
+// the few heads there are: a code and description per call
+const answerHeads = new Map<string, Buffer>();
+function answerHead(code: number, description: string): Buffer {
+  const key = `${code} ${description}`;
+  let head = answerHeads.get(key);
+  if (head === undefined) {
+    const text = `{"status":${code === 200},"code":${code},"description":${JSON.stringify(description)},"content":{`;
+    head = Buffer.from(text, 'utf8');
+    if (answerHeads.size >= 64) answerHeads.clear();
+    answerHeads.set(key, head);
+  }
+  return head;
+}

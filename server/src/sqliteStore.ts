@@ -22,8 +22,11 @@ import {
 } from './database.js';
 import {
   categoryRecord,
+  fixedVideo,
+  recordOfFixed,
   videoAnswerRecord,
   videoRecord,
+  type FixedVideo,
   type CategoryRecord,
   type CategoryRow,
   type VideoAnswerRow,
@@ -45,6 +48,8 @@ function isBusy(error: unknown): boolean {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const current = '(SELECT current FROM catalogue_state WHERE id = 1)';
+/** Videos whose fixed fields are kept at most; the most viewed ones, mostly. */
+const fixedVideosKept = 2048;
 /** A view or vote waiting for the next group commit. */
 interface QueuedWrite {
   run: () => VideoRecord | null;
@@ -109,9 +114,17 @@ export class SqliteCatalogueStore implements CatalogueStore {
            LEFT JOIN catalogue_categories c ON c.catalogue = v.catalogue AND c.id = v.category_id
          WHERE v.catalogue = ${current} AND v.id = ?`,
       ),
-      videoExists: db.prepare<[number], { id: number }>(
-        `SELECT id FROM catalogue_videos WHERE catalogue = ${current} AND id = ?`,
+      // a video's counts and the device's vote: what an answer needs besides its fixed fields
+      videoState: db.prepare<
+        [number, string, number],
+        { thumbup_count: number; thumbdown_count: number; view_count: number; vote: number }
+      >(
+        `SELECT coalesce(n.thumbup_count, 0) AS thumbup_count,
+           coalesce(n.thumbdown_count, 0) AS thumbdown_count, coalesce(n.view_count, 0) AS view_count,
+           coalesce((SELECT vote FROM votes WHERE video_id = ? AND device_id = ?), 0) AS vote
+         FROM (SELECT 1) LEFT JOIN counts n ON n.video_id = ?`,
       ),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       vote: db.prepare<[number, string], { vote: number }>(
         'SELECT vote FROM votes WHERE video_id = ? AND device_id = ?',
       ),
@@ -144,16 +157,18 @@ export class SqliteCatalogueStore implements CatalogueStore {
       ping: db.prepare('SELECT 1'),
     };
     const viewOnce = db.transaction((id: number, deviceId: string, now: number) => {
-      if (!this.statements.videoExists.get(id)) return null;
+      const fixed = this.fixedVideo(id);
+      if (!fixed) return null;
       const counted = this.statements.countedView.run(id, deviceId, now, viewRepeatWindowMs);
       if (counted.changes > 0) {
         this.statements.countView.run(id);
         this.changes++;
       }
-      return this.videoNow(id, deviceId);
+      return this.answerRecord(fixed, id, deviceId);
     });
     const voteOnce = db.transaction((id: number, deviceId: string, vote: Vote) => {
-      if (!this.statements.videoExists.get(id)) return null;
+      const fixed = this.fixedVideo(id);
+      if (!fixed) return null;
       const earlier = this.statements.vote.get(id, deviceId)?.vote ?? 0;
       if (earlier !== vote) {
         const up = (vote === 1 ? 1 : 0) - (earlier === 1 ? 1 : 0);
@@ -163,12 +178,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
         else this.statements.setVote.run(id, deviceId, vote);
         this.changes++;
       }
-      return this.videoNow(id, deviceId);
+      return this.answerRecord(fixed, id, deviceId);
     });
     // Each write runs inside the group's transaction as a savepoint of its own, so
     // one that fails is undone alone and the others still commit.
-    const group = db.transaction((writes: readonly QueuedWrite[]): Outcome[] =>
-      writes.map((write) => {
+    const group = db.transaction((writes: readonly QueuedWrite[]): Outcome[] => {
+      this.checkFixedVideos();
+      return writes.map((write) => {
         try {
           return { ok: true, video: write.run() };
         } catch (error) {
@@ -176,8 +192,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
           if (!db.inTransaction) throw error;
           return { ok: false, error };
         }
-      }),
-    );
+      });
+    });
     this.transactions = { viewOnce, voteOnce, group: group.immediate };
   }
 
@@ -233,6 +249,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private async write<T>(run: () => T): Promise<T> {
     const deadline = performance.now() + busyWaitMs;
     for (;;) {
+      while (this.checkpoints?.restarting) await this.checkpoints.restarting;
       try {
         const result = run();
         this.checkpoints?.afterCommit();
@@ -259,6 +276,40 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
   }
 
+  // Each video's fixed fields, for the catalogue as it was at `fixedStamp`: imports
+  // and restores through this connection count in `catalogueChanges`, and SQLite's
+  // data version moves with every commit of another connection (another server
+  // process, the catalogue CLI).
+  private readonly fixedVideos = new Map<number, FixedVideo>();
+  private fixedStamp = '';
+  private catalogueChanges = 0;
+
+  /** Inside a write transaction, where no other connection can commit meanwhile. */
+  private checkFixedVideos(): void {
+    const stamp = `${this.catalogueChanges}:${this.statements.dataVersion.get()}`;
+    if (stamp === this.fixedStamp) return;
+    this.fixedStamp = stamp;
+    this.fixedVideos.clear();
+  }
+
+  /** The video's fixed fields in the catalogue served; null for a video it does not hold. */
+  private fixedVideo(id: number): FixedVideo | null {
+    let fixed = this.fixedVideos.get(id);
+    if (fixed === undefined) {
+      const row = this.statements.videoNow.get('', id);
+      if (!row) return null;
+      fixed = fixedVideo(row);
+      if (this.fixedVideos.size >= fixedVideosKept) this.fixedVideos.clear();
+      this.fixedVideos.set(id, fixed);
+    }
+    return fixed;
+  }
+
+  private answerRecord(fixed: FixedVideo, id: number, deviceId: string): VideoRecord {
+    const state = this.statements.videoState.get(id, deviceId, id)!;
+    return recordOfFixed(fixed, state, state.vote, deviceId);
+  }
+
   private videoNow(id: number, deviceId: string): VideoRecord | null {
     const row = this.statements.videoNow.get(deviceId, id);
     return row ? videoAnswerRecord(row, deviceId) : null;
@@ -268,12 +319,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return this.videoNow(id, deviceId);
   }
 
-  async recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
+  recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
     const at = now ?? Date.now();
     return this.queueWrite(() => this.transactions.viewOnce(id, deviceId, at));
   }
 
-  async recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
+  recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
     return this.queueWrite(() => this.transactions.voteOnce(id, deviceId, vote));
   }
 
@@ -399,6 +450,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       );
       this.statements.setMeta.run(loadedKey, new Date().toISOString());
       this.changes++;
+      this.catalogueChanges++;
     });
     await this.write(() => switchOver.immediate());
 
@@ -448,6 +500,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
           }
           this.db.exec('UPDATE main.catalogue_state SET building = NULL');
           this.changes++;
+          this.catalogueChanges++;
         });
         await this.write(() => replace.immediate());
       } finally {

@@ -16,11 +16,18 @@ interface ThreadSettings {
   file: string;
 }
 
-type Command = 'checkpoint' | 'close';
+type Command = 'checkpoint' | 'restart' | 'close';
+type Reply = 'done' | 'restart wanted';
 
 export interface WalCheckpoints {
   /** A write was committed: the log is copied into the file soon. */
   afterCommit(): void;
+  /**
+   * While the log is started again from the top: a write waits for this first.
+   * Between two of its commits, the store's writer frees the log only for moments,
+   * and a restart that waited for one of them would let the log grow meanwhile.
+   */
+  readonly restarting: Promise<void> | undefined;
   /** Ends the thread; the store's own connection makes the last copy as it closes. */
   close(): Promise<void>;
 }
@@ -33,6 +40,12 @@ export function walCheckpoints(db: Database.Database, file: string): WalCheckpoi
   let running = false;
   let wanted = false;
   let closing = false;
+  let restart: { done: Promise<void>; end: () => void } | undefined;
+
+  function endRestart() {
+    restart?.end();
+    restart = undefined;
+  }
 
   function run(worker: Worker) {
     running = true;
@@ -49,13 +62,24 @@ export function walCheckpoints(db: Database.Database, file: string): WalCheckpoi
     worker.on('online', () => {
       if (thread === worker && db.open) db.pragma('wal_autocheckpoint = 0');
     });
-    worker.on('message', () => {
+    worker.on('message', (reply: Reply) => {
+      if (reply === 'restart wanted' && thread === worker && !closing) {
+        // no transaction of this connection is open while a message is handled
+        let end = () => undefined as void;
+        const done = new Promise<void>((resolve) => (end = resolve));
+        restart = { done, end };
+        worker.postMessage('restart' satisfies Command);
+        return;
+      }
       running = false;
+      endRestart();
+      if (reply === 'restart wanted') return;
       if (wanted && thread === worker) run(worker);
     });
     worker.on('error', () => undefined);
     worker.on('exit', () => {
       if (thread !== worker) return;
+      endRestart();
       thread = undefined;
       running = false;
       if (closing || !db.open) return;
@@ -68,6 +92,9 @@ export function walCheckpoints(db: Database.Database, file: string): WalCheckpoi
   }
 
   return {
+    get restarting() {
+      return restart?.done;
+    },
     afterCommit() {
       const worker = started();
       if (!worker) return;
@@ -76,6 +103,7 @@ export function walCheckpoints(db: Database.Database, file: string): WalCheckpoi
     },
     async close() {
       closing = true;
+      endRestart();
       const worker = thread;
       if (!worker) return;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -102,6 +130,7 @@ function runThread({ file }: ThreadSettings): void {
   const db = new Database(file);
   // a restart waits this long at most for the writer and the readers before it
   db.pragma('busy_timeout = 2000');
+  const reply = (message: Reply) => port.postMessage(message);
   port.on('message', (command: Command) => {
     if (command === 'close') {
       db.close();
@@ -109,17 +138,22 @@ function runThread({ file }: ThreadSettings): void {
       return;
     }
     try {
-      // copies what no reader still needs, without waiting for a lock
-      const [result] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
-      // Under steady writes the log would only grow: a writer starts it again from
-      // the top only when a checkpoint has just copied all of it. Past the size
-      // at which SQLite would copy it, this one waits for the writer between two
-      // commits (which waits in turn, off the event loop) and starts it again.
-      if (result && result.log > restartPages) db.pragma('wal_checkpoint(RESTART)');
+      if (command === 'restart') {
+        // the store's writer waits meanwhile; another process's may still come first
+        db.pragma('wal_checkpoint(RESTART)');
+      } else {
+        // copies what no reader still needs, without waiting for a lock
+        const [result] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+        // Under steady writes the log would only grow: a writer starts it again from
+        // the top only when a checkpoint has just copied all of it. Past the size
+        // at which SQLite would copy it, the log is started again from the top
+        // while the store's writer waits.
+        if (result && result.log > restartPages) return reply('restart wanted');
+      }
     } catch {
       // another connection's checkpoint holds the log: that one copies it
     }
-    port.postMessage('done');
+    reply('done');
   });
 }
 

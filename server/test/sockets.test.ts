@@ -39,13 +39,14 @@ function isClosed(socket: Socket): boolean {
 describe('the connection cap', () => {
   async function cappedServer(
     cap: number,
-    handler: (res: import('node:http').ServerResponse) => void,
+    handler: (res: import('node:http').ServerResponse, req: IncomingMessage) => void,
+    idleMs?: number,
   ) {
     const server: Server = createServer((req, res) => {
       connections.onRequest(req, res);
-      handler(res);
+      handler(res, req);
     });
-    const connections = capConnections(server, cap);
+    const connections = capConnections(server, cap, { idleMs });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(
       () =>
@@ -103,6 +104,35 @@ describe('the connection cap', () => {
     }
     waiting.forEach((res) => res.end());
     expect(await Promise.all(answers)).toEqual([200, 200]);
+  });
+
+  it('closes a socket on which nothing moves for the idle time, not one that moves', async () => {
+    const idleMs = 1000;
+    const port = await cappedServer(
+      100,
+      (res, req) => {
+        res.writeHead(200);
+        res.write('first bytes');
+        // the stalled answer sends nothing more; the other one a byte now and then
+        if (req.url === '/moves') {
+          const tick = setInterval(() => res.write('.'), idleMs / 10);
+          res.on('close', () => clearInterval(tick));
+        }
+      },
+      idleMs,
+    );
+    const moving = await openSocket(port, 'GET /moves HTTP/1.1\r\nHost: x\r\n\r\n');
+    let movingBytes = 0;
+    moving.on('data', (chunk: Buffer) => (movingBytes += chunk.length));
+    cleanups.push(() => void moving.destroy());
+    await until(() => movingBytes > 0, 'the moving answer started');
+    const stalled = await openSocket(port, 'GET /stalls HTTP/1.1\r\nHost: x\r\n\r\n');
+    stalled.on('data', () => undefined);
+    stalled.on('error', () => undefined);
+    cleanups.push(() => void stalled.destroy());
+    await until(() => isClosed(stalled), 'the stalled socket closed');
+    // it outlived the stalled one by more than the idle time, moving all along
+    expect(isClosed(moving)).toBe(false);
   });
 
   it.each([

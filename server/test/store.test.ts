@@ -13,6 +13,8 @@ import { bodyLimitBytes, deviceIdMaxLength } from '../src/limits.js';
 import pg from 'pg';
 import { PostgresCatalogueStore } from '../src/postgresStore.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
+import { envelope } from '../src/envelope.js';
+import { fixedVideoJson, videoAnswerBytes } from '../src/records.js';
 import { sharedCluster, storeKinds } from './stores.js';
 import { fixtureApp, fixtureCatalogue, paths, postJson, temporaryFolder } from './support.js';
 
@@ -96,6 +98,28 @@ describe.each(storeKinds)('the $name store', (kind) => {
     expect((await store.categories(0, 50)).map((category) => category.id)).toEqual([7, 3, 5]);
     await store.importCatalogue(empty, { allowEmpty: true });
     expect(await store.categories(0, 50)).toMatchObject([{ id: 1, videoList: [] }]);
+  });
+
+  it('answers a view or vote with the video as the catalogue now holds it', async () => {
+    const store = await seeded();
+    const catalogue = (name: string, videos: number[]) =>
+      readCatalogue([
+        { id: 7, name: `${name} films`, videoList: videos.map((id) => ({ id, name })) },
+      ]);
+    const saved = join(folder(), 'saved.db');
+    await store.recordView(70, 'a', 1);
+    await store.importCatalogue(catalogue('Second', [70, 71]));
+    await store.backup(saved);
+    expect(await store.recordView(70, 'b', 2)).toMatchObject({
+      name: 'Second',
+      categoryDTO: { name: 'Second films' },
+    });
+    await store.importCatalogue(catalogue('Third', [70]));
+    expect(await store.recordVote(70, 'b', 1)).toMatchObject({ name: 'Third', thumbUp: true });
+    expect(await store.recordVote(71, 'b', 1)).toBeNull();
+    await store.restore(saved);
+    expect(await store.recordView(70, 'c', 3)).toMatchObject({ name: 'Second' });
+    expect(await store.recordVote(71, 'c', -1)).toMatchObject({ name: 'Second', thumbDown: true });
   });
 
   it('restores from a backup every count, vote and view time it saved', async () => {
@@ -190,6 +214,49 @@ describe('SQLite views and votes that arrive together', () => {
       thumbUp: true,
     });
     await Promise.all([reader.close(), reopened.close()]);
+  });
+});
+
+describe('SQLite answers to views and votes', () => {
+  it('follow a catalogue that another connection imported', async () => {
+    const file = join(folder(), 'catalogue.db');
+    const server = SqliteCatalogueStore.open(file);
+    await server.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await server.recordView(70, 'a', 1);
+    await server.recordVote(71, 'a', 1);
+    // as the catalogue CLI does, from its own process
+    const cli = SqliteCatalogueStore.open(file);
+    await cli.importCatalogue(readCatalogue([{ id: 7, videoList: [{ id: 70, name: 'Renamed' }] }]));
+    await cli.close();
+    expect(await server.recordView(70, 'b', 2)).toMatchObject({ name: 'Renamed' });
+    expect(await server.recordVote(71, 'b', 1)).toBeNull();
+    await server.close();
+  });
+
+  it('are written byte for byte as JSON.stringify writes them', async () => {
+    const store = SqliteCatalogueStore.open(join(folder(), 'catalogue.db'));
+    const awkward = 'a "quote", a \\ backslash, a\ttab\nand lines, தமிழ், 🎬, \u2028, </script>';
+    await store.importCatalogue(
+      readCatalogue([
+        {
+          id: 1,
+          name: awkward,
+          videoList: [{ id: 10, name: awkward, headingTextLocal: 'வீடியோ', isActive: false }],
+        },
+        { id: 2, videoList: [{ id: 20 }] },
+      ]),
+    );
+    const answers = [
+      await store.recordView(10, awkward, 1),
+      await store.recordVote(10, 'd', -1),
+      await store.recordView(20, 'e', 1),
+    ];
+    for (const video of answers) {
+      expect(video && fixedVideoJson in video).toBe(true);
+      const bytes = videoAnswerBytes(200, 'View recorded', video!);
+      expect(bytes.toString('utf8')).toBe(JSON.stringify(envelope(200, 'View recorded', video)));
+    }
+    await store.close();
   });
 });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { CatalogueStore, Vote } from '../catalogueStore.js';
 import { envelope } from '../envelope.js';
-import type { VideoRecord } from '../records.js';
+import { videoAnswerBytes, type VideoRecord } from '../records.js';
 import { deviceIdMaxLength } from '../limits.js';
 import {
   answerFault,
@@ -65,23 +65,34 @@ export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOpti
   let app: FastifyInstance | undefined;
   let closing = false;
 
-  function write(response: ServerResponse, code: number, content: unknown) {
-    const text = JSON.stringify(content);
-    response.writeHead(code, { ...headers, 'content-length': String(Buffer.byteLength(text)) });
-    response.end(text);
+  const headerList = Object.entries(headers).flat();
+  function write(response: ServerResponse, code: number, bytes: Buffer) {
+    response.writeHead(code, [...headerList, 'content-length', String(bytes.length)]);
+    response.end(bytes);
   }
 
-  type Call = (body: WriteBody) => Promise<[VideoRecord | null, string]>;
+  interface Call {
+    run(body: WriteBody): Promise<VideoRecord | null>;
+    description: string;
+  }
   const calls = new Map<string, Call>([
     [
       updateviewPath,
-      async (body) => [await store.recordView(body.id, body.deviceId, now?.()), 'View recorded'],
+      {
+        run: (body) => store.recordView(body.id, body.deviceId, now?.()),
+        description: 'View recorded',
+      },
     ],
     [
       thumbupdownPath,
-      async (body) => [await store.recordVote(body.id, body.deviceId, body.vote), 'Vote recorded'],
+      {
+        run: (body) => store.recordVote(body.id, body.deviceId, body.vote),
+        description: 'Vote recorded',
+      },
     ],
   ]);
+  const notFound = (id: number) =>
+    Buffer.from(JSON.stringify(envelope(404, `No video with id ${id}`, null)), 'utf8');
 
   return {
     attach(theApp) {
@@ -100,11 +111,10 @@ export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOpti
         const outcome =
           body === null
             ? byTheRoute(fastify, request, response, text)
-            : call(body).then(([video, description]) => {
+            : call.run(body).then((video) => {
                 onWrite();
-                if (!video)
-                  write(response, 404, envelope(404, `No video with id ${body.id}`, null));
-                else write(response, 200, envelope(200, description, video));
+                if (!video) write(response, 404, notFound(body.id));
+                else write(response, 200, videoAnswerBytes(200, call.description, video));
               });
         outcome.catch((error: unknown) => answerFault(fastify, response, headers, error));
       });
