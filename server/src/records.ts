@@ -1,5 +1,6 @@
 // The wire form of the catalogue: every key present, in the order the client's
 // records declare them, absent values as null.
+import { envelope } from './envelope.js';
 
 export interface CategoryRecord {
   id: number;
@@ -190,6 +191,9 @@ export type FixedVideoFields = Omit<
   'thumbupCount' | 'thumbdownCount' | 'viewCount' | 'thumbUp' | 'thumbDown' | 'deviceId'
 >;
 
+/** A video's counts, as its row holds them. */
+export type VideoCounts = Pick<VideoRow, 'thumbup_count' | 'thumbdown_count' | 'view_count'>;
+
 /** A video's fixed fields with their JSON, made once and used for many answers. */
 export interface FixedVideo {
   fields: FixedVideoFields;
@@ -217,7 +221,7 @@ export function fixedVideo(row: VideoAnswerRow): FixedVideo {
 /** The record of a video with its counts now and the asking device's vote. */
 export function recordOfFixed(
   fixed: FixedVideo,
-  counts: { thumbup_count: number; thumbdown_count: number; view_count: number },
+  counts: VideoCounts,
   vote: number,
   deviceId: string,
 ): VideoRecord {
@@ -242,10 +246,7 @@ export function recordOfFixed(
 export function videoAnswerBytes(code: number, description: string, video: VideoRecord): Buffer {
   const fixed = (video as VideoRecord & { [fixedVideoJson]?: Buffer })[fixedVideoJson];
   if (fixed === undefined) {
-    return Buffer.from(
-      JSON.stringify({ status: code === 200, code, description, content: video }),
-      'utf8',
-    );
+    return Buffer.from(JSON.stringify(envelope(code, description, video)), 'utf8');
   }
   const tail =
     `,"thumbupCount":${JSON.stringify(video.thumbupCount)}` +

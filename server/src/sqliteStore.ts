@@ -27,6 +27,7 @@ import {
   videoAnswerRecord,
   videoRecord,
   type FixedVideo,
+  type VideoCounts,
   type CategoryRecord,
   type CategoryRow,
   type VideoAnswerRow,
@@ -115,10 +116,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
          WHERE v.catalogue = ${current} AND v.id = ?`,
       ),
       // a video's counts and the device's vote: what an answer needs besides its fixed fields
-      videoState: db.prepare<
-        [number, string, number],
-        { thumbup_count: number; thumbdown_count: number; view_count: number; vote: number }
-      >(
+      videoState: db.prepare<[number, string, number], VideoCounts & { vote: number }>(
         `SELECT coalesce(n.thumbup_count, 0) AS thumbup_count,
            coalesce(n.thumbdown_count, 0) AS thumbdown_count, coalesce(n.view_count, 0) AS view_count,
            coalesce((SELECT vote FROM votes WHERE video_id = ? AND device_id = ?), 0) AS vote

@@ -73,8 +73,7 @@ export function walCheckpoints(db: Database.Database, file: string): WalCheckpoi
       }
       running = false;
       endRestart();
-      if (reply === 'restart wanted') return;
-      if (wanted && thread === worker) run(worker);
+      if (reply === 'done' && wanted && thread === worker) run(worker);
     });
     worker.on('error', () => undefined);
     worker.on('exit', () => {
