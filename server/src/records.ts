@@ -1,6 +1,5 @@
 // The wire form of the catalogue: every key present, in the order the client's
 // records declare them, absent values as null.
-import { envelope } from './envelope.js';
 
 export interface CategoryRecord {
   id: number;
@@ -197,15 +196,18 @@ export type VideoCounts = Pick<VideoRow, 'thumbup_count' | 'thumbdown_count' | '
 /** A video's fixed fields with their JSON, made once and used for many answers. */
 export interface FixedVideo {
   fields: FixedVideoFields;
-  /** UTF-8 of the fields' JSON without its braces: `"id":1,…,"categoryDTO":…`. */
-  json: Buffer;
+  /** The fields' JSON without its braces: `"id":1,…,"categoryDTO":…`. */
+  json: string;
 }
 
 /**
- * The fixed fields' JSON on a record built from them. A symbol, so that it is no key
- * of the record's JSON; not enumerable, so that no copy or comparison sees it.
+ * A record's own JSON, kept on a record that a view or vote answers with. A symbol,
+ * so that it is no key of the record's JSON; not enumerable, so that no copy or
+ * comparison sees it.
  */
-export const fixedVideoJson = Symbol('fixed video JSON');
+export const videoJson = Symbol('video JSON');
+
+type WithJson = VideoRecord & { [videoJson]?: string };
 
 /** The keys of a video record up to its category: those the same for every answer. */
 const fixedVideoKeys = videoKeys.slice(0, videoKeys.indexOf('categoryDTO') + 1);
@@ -215,7 +217,7 @@ export function fixedVideo(row: VideoAnswerRow): FixedVideo {
   const fields = Object.fromEntries(
     fixedVideoKeys.map((key) => [key, record[key]]),
   ) as FixedVideoFields;
-  return { fields, json: Buffer.from(JSON.stringify(fields).slice(1, -1), 'utf8') };
+  return { fields, json: JSON.stringify(fields).slice(1, -1) };
 }
 
 /** The record of a video with its counts now and the asking device's vote. */
@@ -234,28 +236,44 @@ export function recordOfFixed(
     thumbDown: vote === -1,
     deviceId,
   };
-  Object.defineProperty(record, fixedVideoJson, { value: fixed.json });
+  const json =
+    `{${fixed.json}` +
+    `,"thumbupCount":${JSON.stringify(record.thumbupCount)}` +
+    `,"thumbdownCount":${JSON.stringify(record.thumbdownCount)}` +
+    `,"viewCount":${JSON.stringify(record.viewCount)}` +
+    `,"thumbUp":${record.thumbUp},"thumbDown":${record.thumbDown}` +
+    `,"deviceId":${JSON.stringify(deviceId)}}`;
+  Object.defineProperty(record, videoJson, { value: json });
   return record;
+}
+
+/** The JSON kept on a record made by `recordOfFixed` or `recordOfJson`; undefined on others. */
+export function keptVideoJson(video: VideoRecord): string | undefined {
+  return (video as WithJson)[videoJson];
+}
+
+/** The record whose JSON `recordOfFixed` made (on another thread), with that JSON kept. */
+export function recordOfJson(json: string): VideoRecord {
+  const record = JSON.parse(json) as VideoRecord;
+  Object.defineProperty(record, videoJson, { value: json });
+  return record;
+}
+
+/** The record's JSON as `JSON.stringify` writes it: the kept one when it has one. */
+export function videoJsonOf(video: VideoRecord): string {
+  return keptVideoJson(video) ?? JSON.stringify(video);
 }
 
 /**
  * The answer `envelope(code, description, video)` as UTF-8 JSON, byte for byte as
- * `JSON.stringify` writes it; from the video's fixed JSON when it has one, which
- * saves writing and encoding the longest part of it for every view and vote.
+ * `JSON.stringify` writes it, from the video record's JSON: writing the longest part
+ * of it again for every view and vote costs more than the rest of the answer.
  */
-export function videoAnswerBytes(code: number, description: string, video: VideoRecord): Buffer {
-  const fixed = (video as VideoRecord & { [fixedVideoJson]?: Buffer })[fixedVideoJson];
-  if (fixed === undefined) {
-    return Buffer.from(JSON.stringify(envelope(code, description, video)), 'utf8');
-  }
-  const tail =
-    `,"thumbupCount":${JSON.stringify(video.thumbupCount)}` +
-    `,"thumbdownCount":${JSON.stringify(video.thumbdownCount)}` +
-    `,"viewCount":${JSON.stringify(video.viewCount)}` +
-    `,"thumbUp":${video.thumbUp},"thumbDown":${video.thumbDown}` +
-    `,"deviceId":${JSON.stringify(video.deviceId)}}}`;
-  return Buffer.concat([answerHead(code, description), fixed, Buffer.from(tail, 'utf8')]);
+export function videoAnswerBytes(code: number, description: string, videoJson: Buffer): Buffer {
+  return Buffer.concat([answerHead(code, description), videoJson, closingBrace]);
 }
+
+const closingBrace = Buffer.from('}');
 
 // the few heads there are: a code and description per call
 const answerHeads = new Map<string, Buffer>();
@@ -263,7 +281,7 @@ function answerHead(code: number, description: string): Buffer {
   const key = `${code} ${description}`;
   let head = answerHeads.get(key);
   if (head === undefined) {
-    const text = `{"status":${code === 200},"code":${code},"description":${JSON.stringify(description)},"content":{`;
+    const text = `{"status":${code === 200},"code":${code},"description":${JSON.stringify(description)},"content":`;
     head = Buffer.from(text, 'utf8');
     if (answerHeads.size >= 64) answerHeads.clear();
     answerHeads.set(key, head);

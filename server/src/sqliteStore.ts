@@ -2,13 +2,13 @@
 // synchronous, so each method runs to its end before any other request is looked
 // at; statements are prepared once. Views and votes are committed in groups: each
 // commit waits for the disk, so the writes that arrive meanwhile share the next one.
+// A store on a file commits them on a writer thread once that has started.
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImportCategory } from './catalogueFile.js';
 import {
   checkImport,
-  viewRepeatWindowMs,
   type CatalogueStore,
   type ImportOptions,
   type ImportSummary,
@@ -22,49 +22,46 @@ import {
 } from './database.js';
 import {
   categoryRecord,
-  fixedVideo,
-  recordOfFixed,
+  keptVideoJson,
+  recordOfJson,
   videoAnswerRecord,
   videoRecord,
-  type FixedVideo,
-  type VideoCounts,
   type CategoryRecord,
   type CategoryRow,
   type VideoAnswerRow,
   type VideoRecord,
   type VideoRow,
 } from './records.js';
+import {
+  busyWaitMs,
+  current,
+  isBusy,
+  videoColumns,
+  videoNowSql,
+  VideoWrites,
+  type Outcome,
+  type WriteCommand,
+} from './videoWrites.js';
 import { walCheckpoints, type WalCheckpoints } from './walCheckpoints.js';
+import { writerThread, type ThreadWrite, type WriterThread } from './writerThread.js';
 
 const loadedKey = 'catalogue_loaded';
 /** Rows written or removed per transaction while an import builds or cleans up. */
 const chunkRows = 1000;
-/** How long a write waits for another process's write (the catalogue CLI's) to end. */
-const busyWaitMs = 5000;
-
-function isBusy(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY';
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const current = '(SELECT current FROM catalogue_state WHERE id = 1)';
-/** Videos whose fixed fields are kept at most; the most viewed ones, mostly. */
-const fixedVideosKept = 2048;
-/** A view or vote waiting for the next group commit. */
+/** What a view or vote answers with: the record's JSON (UTF-8), and the record when made here. */
+type Answer = { json: Buffer; video?: VideoRecord } | null;
+
+/** A view or vote waiting for the next group commit on the store's connection. */
 interface QueuedWrite {
-  run: () => VideoRecord | null;
-  resolve: (video: VideoRecord | null) => void;
+  command: WriteCommand;
+  resolve: (answer: Answer) => void;
   reject: (error: unknown) => void;
 }
 
-type Outcome = { ok: true; video: VideoRecord | null } | { ok: false; error: unknown };
-
-const videoColumns = `v.id, v.category_id, v.name, v.description, v.heading_text,
-  v.description_local, v.heading_text_local, v.video_url, v.video_image_url, v.is_active,
-  v.version, v.created_date, v.modified_date,
-  coalesce(n.thumbup_count, 0) AS thumbup_count, coalesce(n.thumbdown_count, 0) AS thumbdown_count,
-  coalesce(n.view_count, 0) AS view_count`;
+const recordOfAnswer = (answer: Answer) =>
+  answer === null ? null : (answer.video ?? recordOfJson(answer.json.toString('utf8')));
 
 /** Tables that a backup holds, in the order a restore fills them. */
 export const backupTables = [
@@ -82,15 +79,24 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly statements;
   private changes = 0;
 
-  static open(file: string): SqliteCatalogueStore {
-    return new SqliteCatalogueStore(openDatabase(file));
+  /** `writerThread: false` keeps views and votes on the store's own connection. */
+  static open(file: string, { writerThread = true } = {}): SqliteCatalogueStore {
+    return new SqliteCatalogueStore(openDatabase(file), { writerThread });
   }
 
   /** Absent for a database in memory, which has no log. */
   private readonly checkpoints: WalCheckpoints | undefined;
 
-  constructor(readonly db: CatalogueDatabase) {
-    this.checkpoints = db.memory ? undefined : walCheckpoints(db, db.name);
+  private readonly useWriterThread: boolean;
+
+  constructor(
+    readonly db: CatalogueDatabase,
+    { writerThread = true } = {},
+  ) {
+    this.useWriterThread = writerThread && !db.memory;
+    this.checkpoints = db.memory
+      ? undefined
+      : walCheckpoints(db, db.name, () => this.writer?.restartLog());
     // SQLite's own wait for a lock sleeps on this thread, and would stop every other
     // request meanwhile; writes wait in write() instead
     db.pragma('busy_timeout = 0');
@@ -105,48 +111,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
          WHERE v.catalogue = ${current} AND v.category_id = ? ORDER BY v.position, v.id`,
       ),
       // the video with its category and the device's vote, in one look-up
-      videoNow: db.prepare<[string, number], VideoAnswerRow>(
-        `SELECT ${videoColumns},
-           c.id AS c_id, c.name AS c_name, c.name_local AS c_name_local,
-           c.description AS c_description, c.image_url AS c_image_url, c.version AS c_version,
-           c.created_date AS c_created_date, c.modified_date AS c_modified_date,
-           coalesce((SELECT vote FROM votes WHERE video_id = v.id AND device_id = ?), 0) AS vote
-         FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
-           LEFT JOIN catalogue_categories c ON c.catalogue = v.catalogue AND c.id = v.category_id
-         WHERE v.catalogue = ${current} AND v.id = ?`,
-      ),
-      // a video's counts and the device's vote: what an answer needs besides its fixed fields
-      videoState: db.prepare<[number, string, number], VideoCounts & { vote: number }>(
-        `SELECT coalesce(n.thumbup_count, 0) AS thumbup_count,
-           coalesce(n.thumbdown_count, 0) AS thumbdown_count, coalesce(n.view_count, 0) AS view_count,
-           coalesce((SELECT vote FROM votes WHERE video_id = ? AND device_id = ?), 0) AS vote
-         FROM (SELECT 1) LEFT JOIN counts n ON n.video_id = ?`,
-      ),
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-      vote: db.prepare<[number, string], { vote: number }>(
-        'SELECT vote FROM votes WHERE video_id = ? AND device_id = ?',
-      ),
-      setVote: db.prepare<[number, string, number]>(
-        `INSERT INTO votes (video_id, device_id, vote) VALUES (?, ?, ?)
-         ON CONFLICT (video_id, device_id) DO UPDATE SET vote = excluded.vote`,
-      ),
-      removeVote: db.prepare<[number, string]>(
-        'DELETE FROM votes WHERE video_id = ? AND device_id = ?',
-      ),
-      addToCounts: db.prepare<[number, number, number]>(
-        `UPDATE counts SET thumbup_count = thumbup_count + ?,
-                           thumbdown_count = thumbdown_count + ? WHERE video_id = ?`,
-      ),
-      // writes a row only when the view counts: the first one, or one a window or more
-      // from the last counted (a clock set back by a window or more counts again too)
-      countedView: db.prepare<[number, string, number, number]>(
-        `INSERT INTO views (video_id, device_id, counted_at) VALUES (?, ?, ?)
-         ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at
-         WHERE abs(excluded.counted_at - views.counted_at) >= ?`,
-      ),
-      countView: db.prepare<[number]>(
-        'UPDATE counts SET view_count = view_count + 1 WHERE video_id = ?',
-      ),
+      videoNow: db.prepare<[string, number], VideoAnswerRow>(videoNowSql),
       meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>(
         `INSERT INTO meta (key, value) VALUES (?, ?)
@@ -154,69 +119,63 @@ export class SqliteCatalogueStore implements CatalogueStore {
       ),
       ping: db.prepare('SELECT 1'),
     };
-    const viewOnce = db.transaction((id: number, deviceId: string, now: number) => {
-      const fixed = this.fixedVideo(id);
-      if (!fixed) return null;
-      const counted = this.statements.countedView.run(id, deviceId, now, viewRepeatWindowMs);
-      if (counted.changes > 0) {
-        this.statements.countView.run(id);
-        this.changes++;
-      }
-      return this.answerRecord(fixed, id, deviceId);
-    });
-    const voteOnce = db.transaction((id: number, deviceId: string, vote: Vote) => {
-      const fixed = this.fixedVideo(id);
-      if (!fixed) return null;
-      const earlier = this.statements.vote.get(id, deviceId)?.vote ?? 0;
-      if (earlier !== vote) {
-        const up = (vote === 1 ? 1 : 0) - (earlier === 1 ? 1 : 0);
-        const down = (vote === -1 ? 1 : 0) - (earlier === -1 ? 1 : 0);
-        this.statements.addToCounts.run(up, down, id);
-        if (vote === 0) this.statements.removeVote.run(id, deviceId);
-        else this.statements.setVote.run(id, deviceId, vote);
-        this.changes++;
-      }
-      return this.answerRecord(fixed, id, deviceId);
-    });
-    // Each write runs inside the group's transaction as a savepoint of its own, so
-    // one that fails is undone alone and the others still commit.
-    const group = db.transaction((writes: readonly QueuedWrite[]): Outcome[] => {
-      this.checkFixedVideos();
-      return writes.map((write) => {
-        try {
-          return { ok: true, video: write.run() };
-        } catch (error) {
-          // an error that ended the whole transaction takes the group with it
-          if (!db.inTransaction) throw error;
-          return { ok: false, error };
-        }
-      });
-    });
-    this.transactions = { viewOnce, voteOnce, group: group.immediate };
+    this.writes = new VideoWrites(db);
   }
 
-  private readonly transactions: {
-    viewOnce: (id: number, deviceId: string, now: number) => VideoRecord | null;
-    voteOnce: (id: number, deviceId: string, vote: Vote) => VideoRecord | null;
-    group: (writes: readonly QueuedWrite[]) => Outcome[];
-  };
+  /** Views and votes on this connection: in memory, and until the writer thread is ready. */
+  private readonly writes: VideoWrites;
+  /** Started with the first view or vote of a store on a file. */
+  private writer: WriterThread | undefined;
 
   private queued: QueuedWrite[] = [];
-  /** The run of group commits under way, until the queue is empty. */
+  /** The run of group commits on this connection under way, until its queue is empty. */
   private committing: Promise<void> | null = null;
+  /** Writes for the writer thread that wait for the groups of this connection before them. */
+  private forThread: ThreadWrite[] = [];
+  private handingOver: Promise<void> | null = null;
+
+  /** The writer thread, when it takes the writes: it and the checkpoint thread run. */
+  private writerNow(): WriterThread | undefined {
+    if (!this.useWriterThread || !this.checkpoints || this.closing) return undefined;
+    this.writer ??= writerThread(this.db.name, () => this.checkpoints?.afterCommit());
+    return this.writer.ready && this.checkpoints.working ? this.writer : undefined;
+  }
 
   /**
-   * Queues a view or vote for the next group commit; the answer comes once the
-   * group is on disk.
+   * Queues a view or vote for the next group commit; the answer (the record's JSON,
+   * or null for no such video) comes once the group is on disk.
    */
-  private queueWrite(run: () => VideoRecord | null): Promise<VideoRecord | null> {
+  private queueWrite(command: WriteCommand): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      this.queued.push({ run, resolve, reject });
+      if (this.writerNow()) {
+        this.forThread.push({
+          command,
+          resolve: (json) => resolve(json === null ? null : { json }),
+          reject,
+        });
+        this.handOver();
+        return;
+      }
+      this.queued.push({ command, resolve, reject });
       // the next turn, after the requests that came in with this one reached the store
       this.committing ??= new Promise<void>((start) => setImmediate(start)).then(() =>
         this.commitQueued(),
       );
     });
+  }
+
+  /**
+   * Hands the writes to the thread at once, so that it commits while this thread
+   * reads the next requests; after the groups of this connection that came first.
+   */
+  private handOver(): void {
+    if (this.handingOver) return;
+    if (!this.committing) return this.writer!.submit(this.forThread.splice(0));
+    this.handingOver = (async () => {
+      while (this.committing) await this.committing;
+      this.handingOver = null;
+      this.writer!.submit(this.forThread.splice(0));
+    })();
   }
 
   private async commitQueued(): Promise<void> {
@@ -225,19 +184,34 @@ export class SqliteCatalogueStore implements CatalogueStore {
         const writes = this.queued.splice(0);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.write(() => this.transactions.group(writes));
+          outcomes = await this.write(() => this.writes.group(writes.map((w) => w.command)));
         } catch (error) {
           for (const write of writes) write.reject(error);
           continue;
         }
         outcomes.forEach((outcome, i) => {
-          if (outcome.ok) writes[i].resolve(outcome.video);
-          else writes[i].reject(outcome.error);
+          if (!outcome.ok) return writes[i].reject(outcome.error);
+          const video = outcome.video;
+          writes[i].resolve(video && { json: Buffer.from(keptVideoJson(video)!, 'utf8'), video });
         });
       }
     } finally {
       this.committing = null;
     }
+  }
+
+  /**
+   * Starts the writer thread now rather than with the first view or vote; true once
+   * views and votes are committed there, false when they stay on this connection.
+   */
+  async startWriterThread(): Promise<boolean> {
+    if (!this.useWriterThread || !this.checkpoints || this.closing) return false;
+    this.writerNow();
+    const [writer, checkpoints] = await Promise.all([
+      this.writer!.whenReady,
+      this.checkpoints.whenWorking(),
+    ]);
+    return writer && checkpoints;
   }
 
   /**
@@ -260,7 +234,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   get generation(): string {
-    return `${this.changes}:${this.db.pragma('data_version', { simple: true })}`;
+    // the writer thread's commits move this connection's data version
+    const changes = this.changes + this.writes.changes;
+    return `${changes}:${this.db.pragma('data_version', { simple: true })}`;
   }
 
   async categories(page: number, size: number): Promise<CategoryRecord[]> {
@@ -274,40 +250,6 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
   }
 
-  // Each video's fixed fields, for the catalogue as it was at `fixedStamp`: imports
-  // and restores through this connection count in `catalogueChanges`, and SQLite's
-  // data version moves with every commit of another connection (another server
-  // process, the catalogue CLI).
-  private readonly fixedVideos = new Map<number, FixedVideo>();
-  private fixedStamp = '';
-  private catalogueChanges = 0;
-
-  /** Inside a write transaction, where no other connection can commit meanwhile. */
-  private checkFixedVideos(): void {
-    const stamp = `${this.catalogueChanges}:${this.statements.dataVersion.get()}`;
-    if (stamp === this.fixedStamp) return;
-    this.fixedStamp = stamp;
-    this.fixedVideos.clear();
-  }
-
-  /** The video's fixed fields in the catalogue served; null for a video it does not hold. */
-  private fixedVideo(id: number): FixedVideo | null {
-    let fixed = this.fixedVideos.get(id);
-    if (fixed === undefined) {
-      const row = this.statements.videoNow.get('', id);
-      if (!row) return null;
-      fixed = fixedVideo(row);
-      if (this.fixedVideos.size >= fixedVideosKept) this.fixedVideos.clear();
-      this.fixedVideos.set(id, fixed);
-    }
-    return fixed;
-  }
-
-  private answerRecord(fixed: FixedVideo, id: number, deviceId: string): VideoRecord {
-    const state = this.statements.videoState.get(id, deviceId, id)!;
-    return recordOfFixed(fixed, state, state.vote, deviceId);
-  }
-
   private videoNow(id: number, deviceId: string): VideoRecord | null {
     const row = this.statements.videoNow.get(deviceId, id);
     return row ? videoAnswerRecord(row, deviceId) : null;
@@ -318,12 +260,27 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
-    const at = now ?? Date.now();
-    return this.queueWrite(() => this.transactions.viewOnce(id, deviceId, at));
+    return this.recordViewAnswer(id, deviceId, now).then(recordOfAnswer);
   }
 
   recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
-    return this.queueWrite(() => this.transactions.voteOnce(id, deviceId, vote));
+    return this.recordVoteAnswer(id, deviceId, vote).then(recordOfAnswer);
+  }
+
+  recordViewJson(id: number, deviceId: string, now?: number): Promise<Buffer | null> {
+    return this.recordViewAnswer(id, deviceId, now).then((answer) => answer?.json ?? null);
+  }
+
+  recordVoteJson(id: number, deviceId: string, vote: Vote): Promise<Buffer | null> {
+    return this.recordVoteAnswer(id, deviceId, vote).then((answer) => answer?.json ?? null);
+  }
+
+  private recordViewAnswer(id: number, deviceId: string, now?: number): Promise<Answer> {
+    return this.queueWrite({ kind: 'view', id, deviceId, at: now ?? Date.now() });
+  }
+
+  private recordVoteAnswer(id: number, deviceId: string, vote: Vote): Promise<Answer> {
+    return this.queueWrite({ kind: 'vote', id, deviceId, vote });
   }
 
   async hasCatalogue(): Promise<boolean> {
@@ -448,7 +405,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       );
       this.statements.setMeta.run(loadedKey, new Date().toISOString());
       this.changes++;
-      this.catalogueChanges++;
+      this.writes.catalogueChanged();
     });
     await this.write(() => switchOver.immediate());
 
@@ -498,7 +455,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
           }
           this.db.exec('UPDATE main.catalogue_state SET building = NULL');
           this.changes++;
-          this.catalogueChanges++;
+          this.writes.catalogueChanged();
         });
         await this.write(() => replace.immediate());
       } finally {
@@ -509,9 +466,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     // views and votes already taken are committed before the file closes
-    while (this.committing) await this.committing;
+    while (this.committing || this.handingOver) await (this.committing ?? this.handingOver);
+    await this.writer?.close();
     await this.checkpoints?.close();
     this.db.close();
   }

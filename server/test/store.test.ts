@@ -14,8 +14,8 @@ import pg from 'pg';
 import { PostgresCatalogueStore } from '../src/postgresStore.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { envelope } from '../src/envelope.js';
-import { fixedVideoJson, videoAnswerBytes } from '../src/records.js';
-import { sharedCluster, storeKinds } from './stores.js';
+import { keptVideoJson, videoAnswerBytes, videoJsonOf } from '../src/records.js';
+import { sharedCluster, storeKinds, writerThreadKind } from './stores.js';
 import { fixtureApp, fixtureCatalogue, paths, postJson, temporaryFolder } from './support.js';
 
 const folders: ReturnType<typeof temporaryFolder>[] = [];
@@ -27,7 +27,12 @@ function folder() {
   return made.path;
 }
 
-describe.each(storeKinds)('the $name store', (kind) => {
+const allKinds = [
+  ...storeKinds.map((kind) => ({ ...kind, title: kind.name })),
+  { ...writerThreadKind, title: 'sqlite writer thread' },
+];
+
+describe.each(allKinds)('the $title store', (kind) => {
   async function seeded() {
     const store = await kind.open();
     await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
@@ -150,7 +155,21 @@ describe.each(storeKinds)('the $name store', (kind) => {
   });
 });
 
-describe('SQLite views and votes that arrive together', () => {
+// where a store on a file commits views and votes: first on its own connection, then
+// on its writer thread
+const writerPlaces = [
+  { place: "the store's connection", writerThread: false },
+  { place: 'the writer thread', writerThread: true },
+];
+
+/** A store on the file that commits views and votes where `writerThread` says. */
+async function openedAt(file: string, writerThread: boolean) {
+  const store = SqliteCatalogueStore.open(file, { writerThread });
+  if (writerThread) expect(await store.startWriterThread()).toBe(true);
+  return store;
+}
+
+describe.each(writerPlaces)('SQLite views and votes that arrive together, on $place', (at) => {
   const t = 1_700_000_000_000;
   type Write = ['view', number, string, number] | ['vote', number, string, Vote];
   // devices repeat, so windows and replaced votes fall inside one group; 999 is no video
@@ -164,14 +183,14 @@ describe('SQLite views and votes that arrive together', () => {
   const apply = (store: CatalogueStore, [kind, id, device, value]: Write) =>
     kind === 'view' ? store.recordView(id, device, value) : store.recordVote(id, device, value);
 
-  async function opened(file: string) {
-    const store = SqliteCatalogueStore.open(file);
+  async function opened(file: string, writerThread = at.writerThread) {
+    const store = await openedAt(file, writerThread);
     await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
     return store;
   }
 
   it('answer and count exactly as the same writes one by one', async () => {
-    const oneByOne = await opened(join(folder(), 'one-by-one.db'));
+    const oneByOne = await opened(join(folder(), 'one-by-one.db'), false);
     const expected = [];
     for (const write of writes) expected.push(await apply(oneByOne, write));
     const together = await opened(join(folder(), 'together.db'));
@@ -217,10 +236,10 @@ describe('SQLite views and votes that arrive together', () => {
   });
 });
 
-describe('SQLite answers to views and votes', () => {
+describe.each(writerPlaces)('SQLite answers to views and votes, on $place', (at) => {
   it('follow a catalogue that another connection imported', async () => {
     const file = join(folder(), 'catalogue.db');
-    const server = SqliteCatalogueStore.open(file);
+    const server = await openedAt(file, at.writerThread);
     await server.importCatalogue(loadCatalogueFile(fixtureCatalogue));
     await server.recordView(70, 'a', 1);
     await server.recordVote(71, 'a', 1);
@@ -234,7 +253,7 @@ describe('SQLite answers to views and votes', () => {
   });
 
   it('are written byte for byte as JSON.stringify writes them', async () => {
-    const store = SqliteCatalogueStore.open(join(folder(), 'catalogue.db'));
+    const store = await openedAt(join(folder(), 'catalogue.db'), at.writerThread);
     const awkward = 'a "quote", a \\ backslash, a\ttab\nand lines, தமிழ், 🎬, \u2028, </script>';
     await store.importCatalogue(
       readCatalogue([
@@ -252,10 +271,16 @@ describe('SQLite answers to views and votes', () => {
       await store.recordView(20, 'e', 1),
     ];
     for (const video of answers) {
-      expect(video && fixedVideoJson in video).toBe(true);
-      const bytes = videoAnswerBytes(200, 'View recorded', video!);
+      expect(keptVideoJson(video!)).toBeDefined();
+      const bytes = videoAnswerBytes(200, 'View recorded', Buffer.from(videoJsonOf(video!)));
       expect(bytes.toString('utf8')).toBe(JSON.stringify(envelope(200, 'View recorded', video)));
     }
+    // the JSON a store gives for the answer without its record
+    const json = [await store.recordViewJson(10, 'f', 1), await store.recordVoteJson(20, 'f', 1)];
+    expect(json.map((bytes) => bytes?.toString('utf8'))).toEqual([
+      JSON.stringify(await store.video(10, 'f')),
+      JSON.stringify(await store.video(20, 'f')),
+    ]);
     await store.close();
   });
 });

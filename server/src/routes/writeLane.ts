@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { CatalogueStore, Vote } from '../catalogueStore.js';
 import { envelope } from '../envelope.js';
-import { videoAnswerBytes, type VideoRecord } from '../records.js';
+import { videoAnswerBytes, videoJsonOf, type VideoRecord } from '../records.js';
 import { deviceIdMaxLength } from '../limits.js';
 import {
   answerFault,
@@ -72,21 +72,30 @@ export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOpti
   }
 
   interface Call {
-    run(body: WriteBody): Promise<VideoRecord | null>;
+    /** The video record's JSON (UTF-8), or null for no such video. */
+    run(body: WriteBody): Promise<Buffer | null>;
     description: string;
   }
+  const json = (video: VideoRecord | null) =>
+    video === null ? null : Buffer.from(videoJsonOf(video), 'utf8');
   const calls = new Map<string, Call>([
     [
       updateviewPath,
       {
-        run: (body) => store.recordView(body.id, body.deviceId, now?.()),
+        run: (body) =>
+          store.recordViewJson
+            ? store.recordViewJson(body.id, body.deviceId, now?.())
+            : store.recordView(body.id, body.deviceId, now?.()).then(json),
         description: 'View recorded',
       },
     ],
     [
       thumbupdownPath,
       {
-        run: (body) => store.recordVote(body.id, body.deviceId, body.vote),
+        run: (body) =>
+          store.recordVoteJson
+            ? store.recordVoteJson(body.id, body.deviceId, body.vote)
+            : store.recordVote(body.id, body.deviceId, body.vote).then(json),
         description: 'Vote recorded',
       },
     ],
@@ -113,7 +122,7 @@ export function writeLane({ store, now, onWrite, exposedHeaders }: WriteLaneOpti
             ? byTheRoute(fastify, request, response, text)
             : call.run(body).then((video) => {
                 onWrite();
-                if (!video) write(response, 404, notFound(body.id));
+                if (video === null) write(response, 404, notFound(body.id));
                 else write(response, 200, videoAnswerBytes(200, call.description, video));
               });
         outcome.catch((error: unknown) => answerFault(fastify, response, headers, error));
