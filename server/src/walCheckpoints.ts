@@ -184,8 +184,13 @@ interface CheckpointResult {
  */
 const checkpointGapMs = 100;
 
-/** SQLite's own size for a checkpoint, in pages. */
-const restartPages = 1000;
+/**
+ * The log's size, in pages (16 MB at SQLite's 4 kB), past which it is started
+ * again from the top. Each restart holds the writes for a few milliseconds, since
+ * it waits for the disk: four times SQLite's own size for a checkpoint makes a
+ * quarter of the restarts, for a log file a few megabytes longer.
+ */
+const restartPages = 4000;
 
 function runThread({ file }: ThreadSettings): void {
   const port = parentPort!;
@@ -207,9 +212,9 @@ function runThread({ file }: ThreadSettings): void {
         // copies what no reader still needs, without waiting for a lock
         const [result] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
         // Under steady writes the log would only grow: a writer starts it again from
-        // the top only when a checkpoint has just copied all of it. Past the size
-        // at which SQLite would copy it, the log is started again from the top
-        // while the store's writer waits.
+        // the top only when a checkpoint has just copied all of it. Past
+        // `restartPages`, the log is started again from the top while the store's
+        // writer waits.
         if (result && result.log > restartPages) return reply('restart wanted');
       }
     } catch {
