@@ -1,5 +1,9 @@
+import { execFile } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadCatalogueFile } from '../src/app.js';
 import { readCatalogue, type ImportCategory } from '../src/catalogueFile.js';
@@ -282,6 +286,40 @@ describe.each(writerPlaces)('SQLite answers to views and votes, on $place', (at)
       JSON.stringify(await store.video(20, 'f')),
     ]);
     await store.close();
+  });
+});
+
+describe('a SQLite store whose writer thread cannot start', () => {
+  it('commits views and votes on its own connection', async () => {
+    // a server started from another folder, with its loader given by path: the thread's
+    // `--import tsx` finds no tsx there
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const loader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+    const modules = (name: string) => JSON.stringify(pathToFileURL(join(root, name)).href);
+    const script = `
+      import { SqliteCatalogueStore } from ${modules('server/src/sqliteStore.ts')};
+      import { readCatalogue } from ${modules('server/src/catalogueFile.ts')};
+      const store = SqliteCatalogueStore.open(${JSON.stringify(join(folder(), 'catalogue.db'))});
+      await store.importCatalogue(readCatalogue([{ id: 1, videoList: [{ id: 10 }] }]));
+      const thread = await store.startWriterThread();
+      const answers = await Promise.all([
+        store.recordView(10, 'a', 1),
+        store.recordVote(10, 'a', 1),
+        store.recordViewJson(10, 'b', 1),
+      ]);
+      await store.close();
+      console.log(JSON.stringify({
+        thread,
+        views: answers[0].viewCount,
+        ups: answers[1].thumbupCount,
+        viewsThen: JSON.parse(answers[2].toString()).viewCount,
+      }));`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', loader, '--input-type=module', '-e', script],
+      { cwd: tmpdir() },
+    );
+    expect(JSON.parse(stdout)).toEqual({ thread: false, views: 1, ups: 1, viewsThen: 2 });
   });
 });
 
