@@ -22,8 +22,8 @@ import {
 } from './database.js';
 import {
   categoryRecord,
-  keptVideoJson,
   recordOfJson,
+  videoJsonOf,
   videoAnswerRecord,
   videoRecord,
   type CategoryRecord,
@@ -50,8 +50,11 @@ const loadedKey = 'catalogue_loaded';
 const chunkRows = 1000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** What a view or vote answers with: the record's JSON (UTF-8), and the record when made here. */
-type Answer = { json: Buffer; video?: VideoRecord } | null;
+/**
+ * What a view or vote answers with: the record when made on this connection, its
+ * JSON (UTF-8) when made on the writer thread; null for no such video.
+ */
+type Answer = { video: VideoRecord } | { json: Buffer } | null;
 
 /** A view or vote waiting for the next group commit on the store's connection. */
 interface QueuedWrite {
@@ -61,7 +64,18 @@ interface QueuedWrite {
 }
 
 const recordOfAnswer = (answer: Answer) =>
-  answer === null ? null : (answer.video ?? recordOfJson(answer.json.toString('utf8')));
+  answer === null
+    ? null
+    : 'video' in answer
+      ? answer.video
+      : recordOfJson(answer.json.toString('utf8'));
+
+const jsonOfAnswer = (answer: Answer) =>
+  answer === null
+    ? null
+    : 'json' in answer
+      ? answer.json
+      : Buffer.from(videoJsonOf(answer.video), 'utf8');
 
 /** Tables that a backup holds, in the order a restore fills them. */
 export const backupTables = [
@@ -134,11 +148,17 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private forThread: ThreadWrite[] = [];
   private handingOver: Promise<void> | null = null;
 
-  /** The writer thread, when it takes the writes: it and the checkpoint thread run. */
-  private writerNow(): WriterThread | undefined {
+  /** The writer thread, started if need be; undefined for a store that has none. */
+  private startedWriter(): WriterThread | undefined {
     if (!this.useWriterThread || !this.checkpoints || this.closing) return undefined;
     this.writer ??= writerThread(this.db.name, () => this.checkpoints?.afterCommit());
-    return this.writer.ready && this.checkpoints.working ? this.writer : undefined;
+    return this.writer;
+  }
+
+  /** The writer thread, when it takes the writes: it and the checkpoint thread run. */
+  private writerNow(): WriterThread | undefined {
+    const writer = this.startedWriter();
+    return writer?.ready && this.checkpoints!.working ? writer : undefined;
   }
 
   /**
@@ -191,8 +211,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
         }
         outcomes.forEach((outcome, i) => {
           if (!outcome.ok) return writes[i].reject(outcome.error);
-          const video = outcome.video;
-          writes[i].resolve(video && { json: Buffer.from(keptVideoJson(video)!, 'utf8'), video });
+          writes[i].resolve(outcome.video && { video: outcome.video });
         });
       }
     } finally {
@@ -205,13 +224,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * views and votes are committed there, false when they stay on this connection.
    */
   async startWriterThread(): Promise<boolean> {
-    if (!this.useWriterThread || !this.checkpoints || this.closing) return false;
-    this.writerNow();
-    const [writer, checkpoints] = await Promise.all([
-      this.writer!.whenReady,
-      this.checkpoints.whenWorking(),
-    ]);
-    return writer && checkpoints;
+    const writer = this.startedWriter();
+    if (!writer) return false;
+    const [ready, working] = await Promise.all([writer.whenReady, this.checkpoints!.whenWorking()]);
+    return ready && working;
   }
 
   /**
@@ -268,11 +284,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   recordViewJson(id: number, deviceId: string, now?: number): Promise<Buffer | null> {
-    return this.recordViewAnswer(id, deviceId, now).then((answer) => answer?.json ?? null);
+    return this.recordViewAnswer(id, deviceId, now).then(jsonOfAnswer);
   }
 
   recordVoteJson(id: number, deviceId: string, vote: Vote): Promise<Buffer | null> {
-    return this.recordVoteAnswer(id, deviceId, vote).then((answer) => answer?.json ?? null);
+    return this.recordVoteAnswer(id, deviceId, vote).then(jsonOfAnswer);
   }
 
   private recordViewAnswer(id: number, deviceId: string, now?: number): Promise<Answer> {
