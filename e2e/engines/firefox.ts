@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { scriptedActions, screenshotFile } from './scriptedPage';
 import { findOnPath } from '../executables';
 import type { Engine, Phone } from './types';
@@ -15,10 +15,73 @@ function findFirefox(): string {
   return found;
 }
 
-interface Running {
+export interface Running {
   browser: Browser;
   display: Display;
   profile: string;
+}
+
+/** Firefox with a window on a fresh virtual display, in a fresh profile. */
+export async function launchFirefox(): Promise<Running> {
+  const display = await startDisplay();
+  const profile = await mkdtemp(join(tmpdir(), 'e2e-firefox-'));
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: findFirefox(),
+    headless: false,
+    userDataDir: profile,
+    env: { ...process.env, DISPLAY: display.name, MOZ_CRASHREPORTER_DISABLE: '1' },
+    extraPrefsFirefox: {
+      'intl.accept_languages': 'en-US, en',
+      'browser.shell.checkDefaultBrowser': false,
+      // Files the app hands to the browser's downloads land in the profile, not the user's home.
+      'browser.download.folderList': 2,
+      'browser.download.dir': join(profile, 'downloads'),
+    },
+  });
+  return { browser, display, profile };
+}
+
+/** Stops what `launchFirefox` started and removes its profile. */
+export async function stopFirefox({ browser, display, profile }: Running): Promise<void> {
+  await browser.close();
+  await display.stop();
+  await rm(profile, { recursive: true, force: true });
+}
+
+/** The input actions of a page's top browsing context, as WebDriver BiDi sends them. */
+export interface BidiActions {
+  performActions(actions: object[]): Promise<unknown>;
+}
+
+export function bidiActions(page: Page): BidiActions {
+  // puppeteer-core keeps its BiDi browsing context internal; its own touch input goes through it.
+  const context = (page.mainFrame() as unknown as { browsingContext?: BidiActions })
+    .browsingContext;
+  if (typeof context?.performActions !== 'function') {
+    throw new Error('puppeteer-core no longer exposes the BiDi browsing context of a page');
+  }
+  return context;
+}
+
+/**
+ * A finger's tap as one BiDi command. Puppeteer's tap sends the touch's start and its end as two
+ * commands; on a busy machine the time between them can pass Firefox's long-press delay (a few
+ * hundred milliseconds), and then the page gets no click.
+ */
+export async function fingerTap(page: Page, x: number, y: number): Promise<void> {
+  await bidiActions(page).performActions([
+    {
+      type: 'pointer',
+      id: 'finger',
+      parameters: { pointerType: 'touch' },
+      actions: [
+        { type: 'pointerMove', x: Math.round(x), y: Math.round(y) },
+        { type: 'pointerDown', button: 0, width: 1, height: 1, pressure: 0.5 },
+        { type: 'pointerUp', button: 0 },
+      ],
+    },
+  ]);
 }
 
 /**
@@ -29,30 +92,10 @@ interface Running {
 export function firefoxEngine(resultsDir: string): Engine {
   let running: Promise<Running> | null = null;
 
-  async function start(): Promise<Running> {
-    const display = await startDisplay();
-    const profile = await mkdtemp(join(tmpdir(), 'e2e-firefox-'));
-    const browser = await puppeteer.launch({
-      browser: 'firefox',
-      executablePath: findFirefox(),
-      headless: false,
-      userDataDir: profile,
-      env: { ...process.env, DISPLAY: display.name, MOZ_CRASHREPORTER_DISABLE: '1' },
-      extraPrefsFirefox: {
-        'intl.accept_languages': 'en-US, en',
-        'browser.shell.checkDefaultBrowser': false,
-        // Files the app hands to the browser's downloads land in the profile, not the user's home.
-        'browser.download.folderList': 2,
-        'browser.download.dir': join(profile, 'downloads'),
-      },
-    });
-    return { browser, display, profile };
-  }
-
   return {
     name: 'firefox',
     async open(url) {
-      const { browser, display } = await (running ??= start());
+      const { browser, display } = await (running ??= launchFirefox());
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       await page.setViewport({
@@ -69,6 +112,7 @@ export function firefoxEngine(resultsDir: string): Engine {
         evaluate: (fn, ...args) =>
           page.evaluate(fn as (...a: unknown[]) => unknown, ...args) as Promise<never>,
         ...scriptedActions(page),
+        tap: (x, y) => fingerTap(page, x, y),
         clipboardText: () => display.clipboardText(),
         pageErrors: async () => [...errors],
         screenshot: async (name) => {
@@ -84,11 +128,9 @@ export function firefoxEngine(resultsDir: string): Engine {
     },
     async shutdown() {
       if (!running) return;
-      const { browser, display, profile } = await running;
+      const started = await running;
       running = null;
-      await browser.close();
-      await display.stop();
-      await rm(profile, { recursive: true, force: true });
+      await stopFirefox(started);
     },
   };
 }
