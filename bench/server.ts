@@ -4,7 +4,8 @@
 // Each target is its own process (two processes: two servers on one store, half
 // the connections each). Rounds alternate between targets so that drift of the
 // machine falls on all of them alike; the table gives the median and the spread
-// (lowest to highest) of the rounds, and the median's ratio to the minimal server.
+// (lowest to highest) of the rounds, the median's ratio to the minimal server, and
+// the median (and spread) of each round's own ratio to the minimal server.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -228,10 +229,27 @@ try {
     samples.set(key, [...(samples.get(key) ?? []), perSecond]);
     if (cpuUs !== null) cpuSamples.set(key, [...(cpuSamples.get(key) ?? []), cpuUs]);
   };
+  // Each round's ratio to the minimal server measured just before or after it: outside load
+  // that comes and goes between rounds then falls on both sides of the ratio.
+  const paired = new Map<string, number[]>();
   for (let round = 0; round < runs; round++) {
     for (const route of routes) {
-      record(`minimal|${route}`, await measure({ name: '', processes: [minimal[route]!] }, route));
-      for (const target of targets) record(`${target.name}|${route}`, await measure(target, route));
+      const order = [{ name: 'minimal', processes: [minimal[route]!] }, ...targets];
+      // every other round the other way round, so that no target always follows the minimal one
+      if (round % 2 === 1) order.reverse();
+      const rates = new Map<string, number>();
+      for (const target of order) {
+        const measured = await measure(target, route);
+        record(`${target.name}|${route}`, measured);
+        rates.set(target.name, measured.perSecond);
+      }
+      for (const target of targets) {
+        const key = `${target.name}|${route}`;
+        paired.set(key, [
+          ...(paired.get(key) ?? []),
+          rates.get(target.name)! / rates.get('minimal')!,
+        ]);
+      }
     }
   }
 
@@ -248,12 +266,16 @@ try {
       const values = samples.get(`${name}|${route}`)!;
       const m = median(values);
       const cpu = cpuSamples.get(`${name}|${route}`);
+      const pairs = paired.get(`${name}|${route}`);
       rows.push({
         route,
         target: name === 'minimal' ? 'minimal node:http' : name,
         'requests/s (median)': Math.round(m),
         spread: `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))}`,
         'x minimal': (m / limit).toFixed(2),
+        'x minimal, paired (spread)': pairs
+          ? `${median(pairs).toFixed(2)} (${Math.min(...pairs).toFixed(2)}-${Math.max(...pairs).toFixed(2)})`
+          : '',
         // the minimal server's CPU per request over this target's: the rate if both were CPU-bound
         'main-thread us/req': cpu ? median(cpu).toFixed(1) : 'n/a',
         'CPU x minimal': cpu && cpuLimit ? (median(cpuLimit) / median(cpu)).toFixed(2) : 'n/a',
