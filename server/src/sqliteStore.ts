@@ -77,6 +77,12 @@ const jsonOfAnswer = (answer: Answer) =>
       ? answer.json
       : Buffer.from(videoJsonOf(answer.video), 'utf8');
 
+// Made outside the object literal that holds it: a function written as a property
+// there has its name set by the TypeScript loader on every write.
+function answerOfJson(resolve: (answer: Answer) => void): (json: Buffer | null) => void {
+  return (json) => resolve(json === null ? null : { json });
+}
+
 /** Tables that a backup holds, in the order a restore fills them. */
 export const backupTables = [
   'catalogue_state',
@@ -170,7 +176,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       if (this.writerNow()) {
         this.forThread.push({
           command,
-          resolve: (json) => resolve(json === null ? null : { json }),
+          resolve: answerOfJson(resolve),
           reject,
         });
         this.handOver();
