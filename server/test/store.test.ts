@@ -343,6 +343,8 @@ describe('the SQLite log', () => {
     await store.close();
   });
 
+  // 12,000 commits one after the other, each waiting for the disk: 2-4 s on a quiet disk, past
+  // 20 s on a busy one
   it('stays small under steady writes', async () => {
     const file = join(folder(), 'catalogue.db');
     const store = SqliteCatalogueStore.open(file);
@@ -357,8 +359,6 @@ describe('the SQLite log', () => {
     // a log that is never started again from the top holds every page written: 160 MB here
     expect(statSync(`${file}-wal`).size).toBeLessThan(80 * 1024 * 1024);
     await store.close();
-    // 12,000 commits one after the other, each waiting for the disk: 2-4 s on a quiet disk, past
-    // 20 s on a busy one
   }, 90_000);
 });
 
