@@ -33,12 +33,12 @@ import {
   type VideoRow,
 } from './records.js';
 import {
-  busyWaitMs,
   current,
-  isBusy,
+  pause,
   videoColumns,
   videoNowSql,
   VideoWrites,
+  writeWhenFree,
   type Outcome,
   type WriteCommand,
 } from './videoWrites.js';
@@ -48,8 +48,6 @@ import { writerThread, type ThreadWrite, type WriterThread } from './writerThrea
 const loadedKey = 'catalogue_loaded';
 /** Rows written or removed per transaction while an import builds or cleans up. */
 const chunkRows = 1000;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * What a view or vote answers with: the record when made on this connection, its
  * JSON (UTF-8) when made on the writer thread; null for no such video.
@@ -241,18 +239,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * again shortly without holding up the event loop.
    */
   private async write<T>(run: () => T): Promise<T> {
-    const deadline = performance.now() + busyWaitMs;
-    for (;;) {
-      while (this.checkpoints?.restarting) await this.checkpoints.restarting;
-      try {
-        const result = run();
-        this.checkpoints?.afterCommit();
-        return result;
-      } catch (error) {
-        if (!isBusy(error) || performance.now() > deadline) throw error;
-      }
-      await pause(1);
-    }
+    const result = await writeWhenFree(run, () => this.checkpoints?.restarting);
+    this.checkpoints?.afterCommit();
+    return result;
   }
 
   get generation(): string {

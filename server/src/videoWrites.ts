@@ -39,10 +39,33 @@ export type WriteCommand =
 export type Outcome = { ok: true; video: VideoRecord | null } | { ok: false; error: unknown };
 
 /** How long a write waits for another process's write (the catalogue CLI's) to end. */
-export const busyWaitMs = 5000;
+const busyWaitMs = 5000;
 
-export function isBusy(error: unknown): boolean {
+function isBusy(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY';
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a write transaction; while another process holds the write lock, tries
+ * again a millisecond later without holding up the event loop, until `busyWaitMs`
+ * have passed. Before each try it waits for what `before` gives, if anything.
+ */
+export async function writeWhenFree<T>(
+  run: () => T,
+  before?: () => Promise<void> | undefined,
+): Promise<T> {
+  const deadline = performance.now() + busyWaitMs;
+  for (;;) {
+    for (let wait = before?.(); wait; wait = before?.()) await wait;
+    try {
+      return run();
+    } catch (error) {
+      if (!isBusy(error) || performance.now() > deadline) throw error;
+    }
+    await pause(1);
+  }
 }
 
 /** Videos whose fixed fields are kept at most; the most viewed ones, mostly. */

@@ -17,7 +17,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import { keptVideoJson } from './records.js';
-import { busyWaitMs, isBusy, VideoWrites, type WriteCommand } from './videoWrites.js';
+import { VideoWrites, writeWhenFree, type WriteCommand } from './videoWrites.js';
 
 interface ThreadSettings {
   role: 'video-writer';
@@ -200,8 +200,6 @@ export function writerThread(file: string, onCommit: () => void): WriterThread {
   };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function runThread({ file, port }: ThreadSettings): void {
   const db = new Database(file);
   // another process's write lock is waited for below, a millisecond at a time
@@ -230,32 +228,26 @@ function runThread({ file, port }: ThreadSettings): void {
   }
 
   async function commit(commands: readonly WriteCommand[]): Promise<void> {
-    const deadline = performance.now() + busyWaitMs;
-    for (;;) {
-      try {
-        // the answers' bytes are made here, off the thread that serves the requests
-        const records: Buffer[] = [];
-        const outcomes = writes.group(commands).map((outcome): SentOutcome => {
-          if (!outcome.ok) return { error: errorInfo(outcome.error) };
-          if (outcome.video === null) return null;
-          const json = Buffer.from(keptVideoJson(outcome.video)!, 'utf8');
-          records.push(json);
-          return json.length;
-        });
-        const bytes = new Uint8Array(records.reduce((sum, json) => sum + json.length, 0));
-        let offset = 0;
-        for (const json of records) {
-          bytes.set(json, offset);
-          offset += json.length;
-        }
-        port.postMessage({ outcomes, bytes: bytes.buffer } satisfies Reply, [bytes.buffer]);
-        return;
-      } catch (error) {
-        if (!isBusy(error) || performance.now() > deadline) {
-          return reply({ failed: errorInfo(error), count: commands.length });
-        }
+    try {
+      const group = await writeWhenFree(() => writes.group(commands));
+      // the answers' bytes are made here, off the thread that serves the requests
+      const records: Buffer[] = [];
+      const outcomes = group.map((outcome): SentOutcome => {
+        if (!outcome.ok) return { error: errorInfo(outcome.error) };
+        if (outcome.video === null) return null;
+        const json = Buffer.from(keptVideoJson(outcome.video)!, 'utf8');
+        records.push(json);
+        return json.length;
+      });
+      const bytes = new Uint8Array(records.reduce((sum, json) => sum + json.length, 0));
+      let offset = 0;
+      for (const json of records) {
+        bytes.set(json, offset);
+        offset += json.length;
       }
-      await pause(1);
+      port.postMessage({ outcomes, bytes: bytes.buffer } satisfies Reply, [bytes.buffer]);
+    } catch (error) {
+      reply({ failed: errorInfo(error), count: commands.length });
     }
   }
 
