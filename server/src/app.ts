@@ -11,9 +11,6 @@ import { openStore } from './openStore.js';
 import { readCatalogue, type ImportCategory } from './catalogueFile.js';
 import { answerErrorsWithEnvelope } from './errors.js';
 import { catalogueRoutes } from './routes/catalogue.js';
-import { getallLane } from './routes/getallLane.js';
-import { lanes } from './routes/lane.js';
-import { writeLane } from './routes/writeLane.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
 import { site } from './routes/site.js';
@@ -101,9 +98,6 @@ function mediaRoots(dataDir: string | undefined): string[] {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const store = await openSeededStore(options);
   const onWrite = () => answers.noteChange();
-  const getall = getallLane({ exposedHeaders });
-  const writes = writeLane({ exposedHeaders, store, now: options.now, onWrite });
-  const lane = lanes(getall, writes);
 
   const app = Fastify({
     serverFactory: (handler) => {
@@ -116,7 +110,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         },
         (request, response) => {
           cap.onRequest(request, response);
-          if (!lane.handle(request, response)) handler(request, response);
+          handler(request, response);
         },
       );
       const cap = capConnections(server, options.maxConnections ?? defaultConnectionCap(), {
@@ -158,9 +152,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     generation: () => store.generation,
   });
   await app.register(catalogueRoutes, { answers });
-  getall.attach(app, answers);
   await app.register(videoRoutes, { store, now: options.now, onWrite });
-  writes.attach(app);
   await app.register(media, { roots: mediaRoots(options.dataDir) });
   if (options.staticDir && existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(site, { root: resolve(options.staticDir) });

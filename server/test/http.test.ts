@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundledMediaDir } from '../src/app.js';
-import { fixtureApp, listen, temporaryFolder } from './support.js';
+import { fixtureApp, listen, paths, temporaryFolder } from './support.js';
 
 const clipPath = '/media/videos/clever-crow.mp4';
 const clip = readFileSync(join(bundledMediaDir, 'videos', 'clever-crow.mp4'));
@@ -166,5 +167,73 @@ describe('CORS', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(response.headers.get('access-control-expose-headers')).toContain('Content-Range');
     await response.arrayBuffer();
+  });
+});
+
+// A request as a client writes it, line by line: the answer's head and body, and whether the
+// server closed the socket after it.
+async function rawExchange(request: string) {
+  const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+  let received = Buffer.alloc(0);
+  let closed = false;
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  socket.on('close', () => (closed = true));
+  socket.write(request);
+  const answer = await vi.waitFor(() => {
+    const text = received.toString('latin1');
+    const end = text.indexOf('\r\n\r\n');
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1]);
+    if (end < 0 || text.length < end + 4 + length) throw new Error('answer not in yet');
+    return { head: text.slice(0, end).toLowerCase(), body: text.slice(end + 4) };
+  });
+  return { ...answer, socket, closed: () => closed };
+}
+
+const post = (path: string, body: string, lines: string[], version = '1.1') =>
+  `POST ${path} HTTP/${version}\r\nHost: x\r\n${lines.map((line) => `${line}\r\n`).join('')}` +
+  `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+describe('requests over a raw socket', () => {
+  it.each([
+    { name: 'Connection: close', version: '1.1', lines: ['Connection: close'] },
+    { name: 'HTTP/1.0', version: '1.0', lines: [] },
+  ])('closes the socket after answering a request with $name', async ({ version, lines }) => {
+    for (const [path, body, status] of [
+      [paths.getall, '{"page":0,"size":50}', 200],
+      [paths.getall, '{"page":-1}', 400],
+      [paths.updateview, '{"id":70,"deviceId":"raw-close"}', 200],
+      [paths.updateview, '{"id":"70","deviceId":"raw-close"}', 400],
+    ] as const) {
+      const exchange = await rawExchange(
+        post(path, body, ['Content-Type: application/json', ...lines], version),
+      );
+      expect(exchange.head).toMatch(new RegExp(`^http/1\\.1 ${status}`));
+      expect(exchange.head).not.toContain('keep-alive');
+      await vi.waitFor(() => expect(exchange.closed()).toBe(true));
+    }
+  });
+
+  it('refuses a body whose type is not JSON as written, and records nothing', async () => {
+    const votes = async () => {
+      const response = await fetch(origin + paths.getall, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const page = (await response.json()) as {
+        content: { videoList: { id: number; thumbupCount: number }[] }[];
+      };
+      return page.content.flatMap((c) => c.videoList).find((video) => video.id === 70)!
+        .thumbupCount;
+    };
+    const before = await votes();
+    const exchange = await rawExchange(
+      post(paths.thumbupdown, '{"id":70,"deviceId":"raw-type","thumbUp":true}', [
+        'Content-Type: application/ json',
+      ]),
+    );
+    exchange.socket.destroy();
+    expect(exchange.head).toMatch(/^http\/1\.1 400/);
+    expect(await votes()).toBe(before);
   });
 });
