@@ -10,6 +10,7 @@ import { bodyLimitBytes } from './limits.js';
 import { openStore } from './openStore.js';
 import { readCatalogue, type ImportCategory } from './catalogueFile.js';
 import { answerErrorsWithEnvelope } from './errors.js';
+import { jsonText } from './jsonText.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
@@ -61,9 +62,13 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** A catalogue file's bytes as the import takes them; `jsonText` says which encodings. */
+export function catalogueOfBytes(bytes: Uint8Array): ImportCategory[] {
+  return readCatalogue(JSON.parse(jsonText(bytes)));
+}
+
 export function loadCatalogueFile(file: string): ImportCategory[] {
-  // a byte-order mark is how some editors start a UTF-8 file; JSON.parse refuses it
-  return readCatalogue(JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')));
+  return catalogueOfBytes(readFileSync(file));
 }
 
 async function openSeededStore(options: AppOptions): Promise<CatalogueStore> {

@@ -1,19 +1,28 @@
 // Catalogue maintenance on the server's store (DATABASE_URL's PostgreSQL, else the
 // SQLite file in DATA_DIR):
-//   import FILE.json [--allow-empty]  replace the catalogue with the file's (getall `content` form),
-//                                     after writing a backup into BACKUP_DIR
+//   import FILE.json [--allow-empty]  replace the catalogue with the file's (getall `content` form,
+//                                     `-` for standard input), after writing a backup into BACKUP_DIR
 //   export [FILE.json]                write the catalogue in that form (standard output without FILE)
-//   backup FILE                       save everything: catalogue, counts, votes, view times
+//   backup FILE [--force]             save everything: catalogue, counts, votes, view times
 //   restore FILE                      replace everything with what a backup saved, after
 //                                     writing a backup into BACKUP_DIR
-import { mkdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadCatalogueFile } from './app.js';
+import { catalogueOfBytes, loadCatalogueFile } from './app.js';
 import { CatalogueFormatError } from './catalogueFile.js';
 import { checkImport, ImportRefusedError, type CatalogueStore } from './catalogueStore.js';
 import { openStore } from './openStore.js';
 import { BackupFileError } from './sqliteStore.js';
+import { StartupError } from './startupErrors.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Started by an npm script, relative paths are meant from where npm was invoked.
@@ -22,10 +31,23 @@ const invokedFrom = (startedByNpm && process.env.INIT_CWD) || process.cwd();
 const dataDir = resolve(invokedFrom, process.env.DATA_DIR || join(repoRoot, 'server', 'data'));
 const backupDir = resolve(invokedFrom, process.env.BACKUP_DIR || join(dataDir, 'backups'));
 const usage =
-  'usage: npm run catalogue -- import FILE.json [--allow-empty] | export [FILE.json] |' +
-  ' backup FILE | restore FILE';
+  'usage: npm run -s catalogue -- import FILE.json|- [--allow-empty] | export [FILE.json] |' +
+  ' backup FILE [--force] | restore FILE';
 
 class UsageError extends Error {}
+
+/** A refusal told in one line, with nothing changed. */
+class RefusedError extends Error {}
+
+/** BACKUP_KEEP: how many safety backups stay in BACKUP_DIR; the oldest go first. */
+function backupsKept(value: string | undefined): number {
+  if (value === undefined || value === '') return 10;
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) {
+    throw new RefusedError(`BACKUP_KEEP must be a whole number above 0, not "${value}".`);
+  }
+  return Number(value);
+}
+const safetyBackup = /^catalogue-\d{4}-\d{2}-\d{2}T[\d-]+Z\.db$/;
 
 async function withStore<T>(run: (store: CatalogueStore) => Promise<T>): Promise<T> {
   const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dataDir });
@@ -37,12 +59,18 @@ async function withStore<T>(run: (store: CatalogueStore) => Promise<T>): Promise
 }
 
 // What an import or a restore replaces is saved first, so that a wrong file costs nothing.
-async function saveBeforeChange(store: CatalogueStore): Promise<void> {
+async function saveBeforeChange(store: CatalogueStore, keep: number): Promise<void> {
   mkdirSync(backupDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const saved = join(backupDir, `catalogue-${stamp}.db`);
   await store.backup(saved);
   console.log(`Saved the current catalogue, counts and votes to ${saved}`);
+  // the time stamps in the names sort as the times do; files of other names are not ours
+  const old = readdirSync(backupDir)
+    .filter((name) => safetyBackup.test(name))
+    .sort()
+    .slice(0, -keep);
+  for (const name of old) rmSync(join(backupDir, name), { force: true });
 }
 
 function where(): string {
@@ -53,14 +81,21 @@ async function main(args: string[]): Promise<void> {
   const flags = args.filter((arg) => arg.startsWith('--'));
   const [command, file, ...extra] = args.filter((arg) => !arg.startsWith('--'));
   const allowEmpty = flags.includes('--allow-empty');
-  const unknown = flags.filter((flag) => flag !== '--allow-empty' || command !== 'import');
-  if (unknown.length || extra.length) throw new UsageError();
+  const force = flags.includes('--force');
+  const known = (flag: string) =>
+    (flag === '--allow-empty' && command === 'import') ||
+    (flag === '--force' && command === 'backup');
+  if (!flags.every(known) || extra.length) throw new UsageError();
+  const keep = backupsKept(process.env.BACKUP_KEEP);
 
   if (command === 'import' && file) {
-    const categories = loadCatalogueFile(resolve(invokedFrom, file));
+    const categories =
+      file === '-'
+        ? catalogueOfBytes(readFileSync(0))
+        : loadCatalogueFile(resolve(invokedFrom, file));
     checkImport(categories, { allowEmpty }); // refused before anything is written
     await withStore(async (store) => {
-      await saveBeforeChange(store);
+      await saveBeforeChange(store, keep);
       const summary = await store.importCatalogue(categories, { allowEmpty });
       console.log(
         `Imported ${summary.categories} categories and ${summary.videos} videos into ${where()}` +
@@ -79,16 +114,24 @@ async function main(args: string[]): Promise<void> {
   }
   if (command === 'backup' && file) {
     const target = resolve(invokedFrom, file);
-    await withStore((store) => store.backup(target));
+    if (existsSync(target) && !force) {
+      throw new RefusedError(`${target} exists already; give --force to replace it.`);
+    }
+    // written beside it and put in its place whole: a file given with --force may be no database
+    const partial = `${target}.partial-${process.pid}`;
+    rmSync(partial, { force: true });
+    try {
+      await withStore((store) => store.backup(partial));
+      renameSync(partial, target);
+    } finally {
+      rmSync(partial, { force: true });
+    }
     console.log(`Saved the catalogue, counts, votes and view times of ${where()} to ${target}`);
     return;
   }
   if (command === 'restore' && file) {
     const source = resolve(invokedFrom, file);
-    await withStore(async (store) => {
-      await saveBeforeChange(store);
-      await store.restore(source);
-    });
+    await withStore((store) => store.restore(source, () => saveBeforeChange(store, keep)));
     console.log(`Restored ${where()} from ${source}`);
     return;
   }
@@ -104,7 +147,11 @@ try {
   } else if (error instanceof CatalogueFormatError || error instanceof SyntaxError) {
     console.error(`The catalogue file is not usable: ${error.message}`);
     process.exitCode = 1;
-  } else if (error instanceof BackupFileError) {
+  } else if (
+    error instanceof BackupFileError ||
+    error instanceof RefusedError ||
+    error instanceof StartupError
+  ) {
     console.error(error.message);
     process.exitCode = 1;
   } else if (error instanceof ImportRefusedError) {

@@ -68,8 +68,11 @@ export interface CatalogueStore {
   ): Promise<ImportSummary>;
   /** Writes everything (catalogue, counts, votes, view times) to `file`, an SQLite database. */
   backup(file: string): Promise<void>;
-  /** Replaces everything with what `backup` wrote to `file`. */
-  restore(file: string): Promise<void>;
+  /**
+   * Replaces everything with what `backup` wrote to `file`. The file is checked
+   * first; `beforeChange` runs once it is known to be a backup, before anything changes.
+   */
+  restore(file: string, beforeChange?: () => Promise<void>): Promise<void>;
   /** Resolves when the store answers a query; rejects when it does not. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -141,6 +141,20 @@ const migrations: readonly string[] = [
 
 export const schemaVersionCurrent = migrations.length;
 
+/** The tables that a database of each schema version (1, 2, ...) holds, by index. */
+export const schemaTables: readonly (readonly string[])[] = [
+  ['categories', 'videos', 'votes', 'views', 'meta'],
+  [
+    'catalogue_state',
+    'catalogue_categories',
+    'catalogue_videos',
+    'counts',
+    'votes',
+    'views',
+    'meta',
+  ],
+];
+
 /** Opens (creating when needed) the catalogue database and brings its schema up to date. */
 /** `version`: how far to migrate; only tests that start from an older schema give it. */
 export function openDatabase(file: string, version = migrations.length): CatalogueDatabase {

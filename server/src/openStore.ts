@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { CatalogueStore } from './catalogueStore.js';
 import { PostgresCatalogueStore } from './postgresStore.js';
 import { SqliteCatalogueStore } from './sqliteStore.js';
+import { StartupError, withoutPassword } from './startupErrors.js';
 
 export interface StoreSettings {
   /** `postgres://` or `postgresql://` address: the store is that PostgreSQL database. */
@@ -17,8 +18,11 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the store the settings name, its schema brought up to date. */
 export async function openStore(settings: StoreSettings): Promise<CatalogueStore> {
   if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
-    if (!isPostgresUrl(settings.databaseUrl)) {
-      throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+    if (!isPostgresUrl(settings.databaseUrl) || !URL.canParse(settings.databaseUrl)) {
+      throw new StartupError(
+        `DATABASE_URL must be a postgres:// or postgresql:// address ` +
+          `(postgres://USER:PASSWORD@HOST:PORT/DATABASE), not ${withoutPassword(settings.databaseUrl)}.`,
+      );
     }
     return PostgresCatalogueStore.open(settings.databaseUrl);
   }

@@ -670,8 +670,14 @@ export class PostgresCatalogueStore implements CatalogueStore {
     }
   }
 
-  async restore(file: string): Promise<void> {
+  async restore(file: string, beforeChange?: () => Promise<void>): Promise<void> {
     const copy = readableBackup(file);
+    try {
+      await beforeChange?.();
+    } catch (error) {
+      copy.remove();
+      throw error;
+    }
     const source = new Database(copy.file, { readonly: true });
     const client = await this.pool.connect();
     try {

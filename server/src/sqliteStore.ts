@@ -3,6 +3,7 @@
 // at; statements are prepared once. Views and votes are committed in groups: each
 // commit waits for the disk, so the writes that arrive meanwhile share the next one.
 // A store on a file commits them on a writer thread once that has started.
+import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import {
 import {
   openDatabase,
   schemaVersion,
+  schemaTables,
   schemaVersionCurrent,
   type CatalogueDatabase,
 } from './database.js';
@@ -453,9 +455,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
     await this.db.backup(file);
   }
 
-  async restore(file: string): Promise<void> {
+  async restore(file: string, beforeChange?: () => Promise<void>): Promise<void> {
     const copy = readableBackup(file);
     try {
+      await beforeChange?.();
       this.db.prepare('ATTACH DATABASE ? AS saved').run(copy.file);
       try {
         const replace = this.db.transaction(() => {
@@ -494,9 +497,28 @@ export class BackupFileError extends Error {
   override name = 'BackupFileError';
 }
 
+/** Why a database is no backup of this server's schema; null when it is one. */
+function notABackup(db: CatalogueDatabase): string | null {
+  const version = schemaVersion(db);
+  if (version > schemaVersionCurrent) {
+    return `schema version ${version} is newer than this server's ${schemaVersionCurrent}`;
+  }
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .pluck()
+    .all() as unknown as string[];
+  if (version === 0) {
+    return tables.length ? 'it holds tables of another program' : 'it holds no tables';
+  }
+  const missing = schemaTables[version - 1].filter((table) => !tables.includes(table));
+  return missing.length ? `schema version ${version} without ${missing.join(', ')}` : null;
+}
+
 /**
  * A copy of a backup file brought to the current schema, so that a backup written
- * by an older server restores too; the file itself is left as it is.
+ * by an older server restores too. The copy is looked at before it is migrated: a
+ * migration would turn any SQLite file, even an empty one, into an empty catalogue.
+ * The file itself is left as it is.
  */
 export function readableBackup(file: string) {
   if (!existsSync(file)) throw new BackupFileError(`There is no backup file at ${file}`);
@@ -505,17 +527,17 @@ export function readableBackup(file: string) {
   const remove = () => rmSync(folder, { recursive: true, force: true });
   try {
     copyFileSync(file, copy);
+    const saved = new Database(copy, { fileMustExist: true });
+    let problem: string | null;
+    try {
+      problem = notABackup(saved);
+    } finally {
+      saved.close();
+    }
+    if (problem) throw new Error(problem);
     const db = openDatabase(copy);
-    const version = schemaVersion(db);
-    const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as unknown as string[];
     db.pragma('journal_mode = DELETE');
     db.close();
-    if (version !== schemaVersionCurrent || !backupTables.every((t) => tables.includes(t))) {
-      throw new Error(`schema version ${version}`);
-    }
   } catch (error) {
     remove();
     const reason = error instanceof Error ? error.message : String(error);

@@ -88,13 +88,15 @@ function damaged(file: string, what: string): string {
   );
 }
 
-function withoutPassword(url: string): string {
+/** The address as it may be shown: its password replaced by `***`. */
+export function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
     return parsed.toString();
   } catch {
-    return 'DATABASE_URL';
+    // unparsable: its parts cannot be told apart, so none of it is shown
+    return 'an address that cannot be read';
   }
 }
 

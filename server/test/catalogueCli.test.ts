@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { sharedCluster } from './stores.js';
 import { fixtureCatalogue, temporaryFolder, repoRoot } from './support.js';
@@ -100,9 +102,122 @@ describe('the catalogue CLI on the embedded store', { timeout: 90_000 }, () => {
     expect(await categoryIds(dataDir)).toEqual([9]);
   });
 
+  it('reads a UTF-16 file by its mark and refuses invalid UTF-8 with the offset', async () => {
+    const { dataDir, env } = await seededDataDir();
+    const latin1 = join(dataDir, 'latin1.json');
+    writeFileSync(latin1, Buffer.from(next.replace('Dosa', 'Dos\xe9'), 'latin1'));
+    const refused = await cli(env, 'import', latin1);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/not valid UTF-8: byte 0xe9 at offset \d+/),
+    ]);
+    expect(await categoryIds(dataDir)).toEqual([7, 3, 5]);
+
+    const utf16 = join(dataDir, 'utf16.json');
+    writeFileSync(utf16, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(next, 'utf16le')]));
+    const imported = await cli(env, 'import', utf16);
+    expect(imported.stderr).toBe('');
+    expect(await categoryIds(dataDir)).toEqual([9]);
+  });
+
+  it.each([
+    { name: 'an empty file', make: (file: string) => writeFileSync(file, '') },
+    {
+      name: "another program's SQLite file",
+      make: (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine')");
+        db.close();
+      },
+    },
+    {
+      name: 'a backup that lost a table',
+      make: (file: string) => {
+        const db = openDatabase(file);
+        db.pragma('journal_mode = DELETE');
+        db.exec('DROP TABLE votes');
+        db.close();
+      },
+    },
+  ])('refuses to restore $name, changing nothing and saving nothing', async ({ make }) => {
+    const { dataDir, env } = await seededDataDir();
+    const file = join(folder(), 'not-a-backup.db');
+    make(file);
+    const before = readFileSync(file);
+    const backupsBefore = readdirSync(join(dataDir, 'backups'));
+    const refused = await cli(env, 'restore', file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining(`${file} is not a catalogue backup`),
+    ]);
+    expect(await categoryIds(dataDir)).toEqual([7, 3, 5]);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(readdirSync(join(dataDir, 'backups'))).toEqual(backupsBefore);
+  });
+
+  it('keeps the BACKUP_KEEP newest safety backups and nothing else of the folder goes', async () => {
+    const { dataDir, env } = await seededDataDir();
+    const backups = join(dataDir, 'backups');
+    writeFileSync(join(backups, 'notes.txt'), 'mine');
+    const file = join(dataDir, 'next.json');
+    writeFileSync(file, next);
+    const names: string[] = readdirSync(backups).filter((name) => name.endsWith('.db'));
+    for (let i = 0; i < 3; i++) {
+      expect((await cli({ ...env, BACKUP_KEEP: '2' }, 'import', file)).status).toBe(0);
+      names.push(
+        ...readdirSync(backups).filter((name) => !names.includes(name) && name.endsWith('.db')),
+      );
+    }
+    expect(names).toHaveLength(4);
+    expect(readdirSync(backups).sort()).toEqual([...names.slice(-2), 'notes.txt'].sort());
+  });
+
+  it('does not write a backup over an existing file unless --force is given', async () => {
+    const { dataDir, env } = await seededDataDir();
+    const target = join(dataDir, 'mine.db');
+    writeFileSync(target, 'precious');
+    const refused = await cli(env, 'backup', target);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('--force');
+    expect(readFileSync(target, 'utf8')).toBe('precious');
+    expect((await cli(env, 'backup', target, '--force')).status).toBe(0);
+    expect(readFileSync(target).subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it('pipes export into import through npm', async () => {
+    const { dataDir, env } = await seededDataDir();
+    const target = folder();
+    const npm = 'npm run -s catalogue --';
+    const piped = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      const child = spawn(
+        'bash',
+        [
+          '-o',
+          'pipefail',
+          '-c',
+          `DATA_DIR=${dataDir} ${npm} export | DATA_DIR=${target} ${npm} import -`,
+        ],
+        { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('close', (status) => resolve({ status, stderr }));
+    });
+    expect(piped.stderr).toBe('');
+    expect(piped.status).toBe(0);
+    expect(await categoryIds(target)).toEqual([7, 3, 5]);
+  });
+
   it.each([
     { name: 'no command', args: [], status: 2, message: 'usage' },
     { name: 'a flag it does not know', args: ['export', '--force'], status: 2, message: 'usage' },
+    {
+      name: 'a DATABASE_URL of another database',
+      args: ['export'],
+      env: { DATABASE_URL: 'mysql://app:hunter2@db/catalogue' },
+      status: 1,
+      message: 'DATABASE_URL must be a postgres:// or postgresql:// address',
+    },
     {
       name: 'restore of no file',
       args: ['restore', 'missing.db'],
@@ -115,8 +230,8 @@ describe('the catalogue CLI on the embedded store', { timeout: 90_000 }, () => {
       status: 1,
       message: 'is not a catalogue backup (file is not a database)',
     },
-  ])('answers $name with one line', async ({ args, status, message }) => {
-    const result = await cli({ DATA_DIR: folder() }, ...args);
+  ])('answers $name with one line', async ({ args, status, message, env }) => {
+    const result = await cli({ DATA_DIR: folder(), ...env }, ...args);
     expect(result.status).toBe(status);
     expect(result.stderr).toContain(message);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);

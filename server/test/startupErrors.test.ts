@@ -120,6 +120,16 @@ describe('start-up faults, each told in one line with exit code 1', () => {
       env: { DATABASE_URL: 'postgres://app:hunter2@127.0.0.1:1/catalogue' },
       says: /PostgreSQL at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/catalogue does not answer/,
     },
+    {
+      name: 'a DATABASE_URL of another database, without its password',
+      env: { DATABASE_URL: 'mysql://app:hunter2@127.0.0.1/catalogue' },
+      says: /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address.*mysql:\/\/app:\*\*\*@/,
+    },
+    {
+      name: 'a DATABASE_URL without the slashes',
+      env: { DATABASE_URL: 'postgresql:/oops' },
+      says: /DATABASE_URL must be a postgres:\/\/ .*not postgresql:\/oops\.$/,
+    },
   ])('$name', async ({ env, says }) => {
     const { code, stderr } = await startServer({ DATA_DIR: folder(), ...env });
     expect(code).toBe(1);

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadCatalogueFile } from '../src/app.js';
 import { readCatalogue, type ImportCategory } from '../src/catalogueFile.js';
 import {
@@ -129,6 +130,18 @@ describe.each(allKinds)('the $title store', (kind) => {
     await store.restore(saved);
     expect(await store.recordView(70, 'c', 3)).toMatchObject({ name: 'Second' });
     expect(await store.recordVote(71, 'c', -1)).toMatchObject({ name: 'Second', thumbDown: true });
+  });
+
+  it('refuses to restore an SQLite file that is no backup before anything is saved or changed', async () => {
+    const store = await seeded();
+    const foreign = join(folder(), 'foreign.db');
+    const db = new Database(foreign);
+    db.exec('CREATE TABLE notes (text TEXT)');
+    db.close();
+    const beforeChange = vi.fn(async () => undefined);
+    await expect(store.restore(foreign, beforeChange)).rejects.toThrow(/is not a catalogue backup/);
+    expect(beforeChange).not.toHaveBeenCalled();
+    expect((await store.categories(0, 50)).map((category) => category.id)).toEqual([7, 3, 5]);
   });
 
   it('restores from a backup every count, vote and view time it saved', async () => {
