@@ -6,7 +6,12 @@ export default defineConfig({
   test: {
     globals: true,
     setupFiles: ['./src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'scripts/**/*.test.mjs',
+    ],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
     // Component tests opt in with a `// @vitest-environment jsdom` first line.

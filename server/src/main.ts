@@ -1,4 +1,5 @@
 // Starts the catalogue server from environment settings; see server/README.md.
+import './nodeVersion.js';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
