@@ -46,13 +46,6 @@ export interface CatalogueStore {
   recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null>;
   /** Sets the device's vote, replacing its earlier one; 0 takes it back. */
   recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null>;
-  /**
-   * As `recordView` and `recordVote`, answered with the record's JSON as
-   * `JSON.stringify` writes it, in UTF-8, for a store that has it at hand without
-   * the record.
-   */
-  recordViewJson?(id: number, deviceId: string, now?: number): Promise<Buffer | null>;
-  recordVoteJson?(id: number, deviceId: string, vote: Vote): Promise<Buffer | null>;
   /** True once any catalogue (even an empty one) has been loaded into this store. */
   hasCatalogue(): Promise<boolean>;
   /**

@@ -2,7 +2,8 @@
 // synchronous, so each method runs to its end before any other request is looked
 // at; statements are prepared once. Views and votes are committed in groups: each
 // commit waits for the disk, so the writes that arrive meanwhile share the next one.
-// A store on a file commits them on a writer thread once that has started.
+// SQLite copies its write-ahead log into the file itself, inside the commit that
+// takes the log past `wal_autocheckpoint` pages.
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import type { ImportCategory } from './catalogueFile.js';
 import {
   checkImport,
+  viewRepeatWindowMs,
   type CatalogueStore,
   type ImportOptions,
   type ImportSummary,
@@ -24,8 +26,6 @@ import {
 } from './database.js';
 import {
   categoryRecord,
-  recordOfJson,
-  videoJsonOf,
   videoAnswerRecord,
   videoRecord,
   type CategoryRecord,
@@ -34,54 +34,42 @@ import {
   type VideoRecord,
   type VideoRow,
 } from './records.js';
-import {
-  current,
-  pause,
-  videoColumns,
-  videoNowSql,
-  VideoWrites,
-  writeWhenFree,
-  type Outcome,
-  type WriteCommand,
-} from './videoWrites.js';
-import { walCheckpoints, type WalCheckpoints } from './walCheckpoints.js';
-import { writerThread, type ThreadWrite, type WriterThread } from './writerThread.js';
 
 const loadedKey = 'catalogue_loaded';
 /** Rows written or removed per transaction while an import builds or cleans up. */
 const chunkRows = 1000;
-/**
- * What a view or vote answers with: the record when made on this connection, its
- * JSON (UTF-8) when made on the writer thread; null for no such video.
- */
-type Answer = { video: VideoRecord } | { json: Buffer } | null;
 
-/** A view or vote waiting for the next group commit on the store's connection. */
+/** The catalogue served, as a subquery. */
+const current = '(SELECT current FROM catalogue_state WHERE id = 1)';
+
+const videoColumns = `v.id, v.category_id, v.name, v.description, v.heading_text,
+  v.description_local, v.heading_text_local, v.video_url, v.video_image_url, v.is_active,
+  v.version, v.created_date, v.modified_date,
+  coalesce(n.thumbup_count, 0) AS thumbup_count, coalesce(n.thumbdown_count, 0) AS thumbdown_count,
+  coalesce(n.view_count, 0) AS view_count`;
+
+/** A view (at a time) or a vote of a device on a video. */
+type WriteCommand =
+  | { kind: 'view'; id: number; deviceId: string; at: number }
+  | { kind: 'vote'; id: number; deviceId: string; vote: Vote };
+
+type Outcome = { ok: true; video: VideoRecord | null } | { ok: false; error: unknown };
+
+/** A view or vote waiting for the next group commit. */
 interface QueuedWrite {
   command: WriteCommand;
-  resolve: (answer: Answer) => void;
+  resolve: (video: VideoRecord | null) => void;
   reject: (error: unknown) => void;
 }
 
-const recordOfAnswer = (answer: Answer) =>
-  answer === null
-    ? null
-    : 'video' in answer
-      ? answer.video
-      : recordOfJson(answer.json.toString('utf8'));
+/** How long a write waits for another process's write (the catalogue CLI's) to end. */
+const busyWaitMs = 5000;
 
-const jsonOfAnswer = (answer: Answer) =>
-  answer === null
-    ? null
-    : 'json' in answer
-      ? answer.json
-      : Buffer.from(videoJsonOf(answer.video), 'utf8');
-
-// Made outside the object literal that holds it: a function written as a property
-// there has its name set by the TypeScript loader on every write.
-function answerOfJson(resolve: (answer: Answer) => void): (json: Buffer | null) => void {
-  return (json) => resolve(json === null ? null : { json });
+function isBusy(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY';
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Tables that a backup holds, in the order a restore fills them. */
 export const backupTables = [
@@ -94,29 +82,30 @@ export const backupTables = [
   'meta',
 ] as const;
 
+export interface SqliteStoreOptions {
+  /**
+   * Log pages after which a commit copies the log into the file, SQLite's
+   * `wal_autocheckpoint`; omitted = SQLite's own default (1000).
+   */
+  logPages?: number;
+}
+
 export class SqliteCatalogueStore implements CatalogueStore {
   readonly kind = 'sqlite';
   private readonly statements;
+  /** Imports, restores, and views and votes that changed a count or a vote. */
   private changes = 0;
+  private readonly writeGroup: (commands: readonly WriteCommand[]) => Outcome[];
 
-  /** `writerThread: false` keeps views and votes on the store's own connection. */
-  static open(file: string, { writerThread = true } = {}): SqliteCatalogueStore {
-    return new SqliteCatalogueStore(openDatabase(file), { writerThread });
+  static open(file: string, options: SqliteStoreOptions = {}): SqliteCatalogueStore {
+    return new SqliteCatalogueStore(openDatabase(file), options);
   }
-
-  /** Absent for a database in memory, which has no log. */
-  private readonly checkpoints: WalCheckpoints | undefined;
-
-  private readonly useWriterThread: boolean;
 
   constructor(
     readonly db: CatalogueDatabase,
-    { writerThread = true } = {},
+    { logPages }: SqliteStoreOptions = {},
   ) {
-    this.useWriterThread = writerThread && !db.memory;
-    this.checkpoints = db.memory
-      ? undefined
-      : walCheckpoints(db, db.name, () => this.writer?.restartLog());
+    if (logPages !== undefined) db.pragma(`wal_autocheckpoint = ${logPages}`);
     // SQLite's own wait for a lock sleeps on this thread, and would stop every other
     // request meanwhile; writes wait in write() instead
     db.pragma('busy_timeout = 0');
@@ -131,7 +120,47 @@ export class SqliteCatalogueStore implements CatalogueStore {
          WHERE v.catalogue = ${current} AND v.category_id = ? ORDER BY v.position, v.id`,
       ),
       // the video with its category and the device's vote, in one look-up
-      videoNow: db.prepare<[string, number], VideoAnswerRow>(videoNowSql),
+      videoNow: db.prepare<[string, number], VideoAnswerRow>(
+        `SELECT ${videoColumns},
+           c.id AS c_id, c.name AS c_name, c.name_local AS c_name_local,
+           c.description AS c_description, c.image_url AS c_image_url, c.version AS c_version,
+           c.created_date AS c_created_date, c.modified_date AS c_modified_date,
+           coalesce((SELECT vote FROM votes WHERE video_id = v.id AND device_id = ?), 0) AS vote
+         FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+           LEFT JOIN catalogue_categories c ON c.catalogue = v.catalogue AND c.id = v.category_id
+         WHERE v.catalogue = ${current} AND v.id = ?`,
+      ),
+      isServed: db
+        .prepare<[number], number>(
+          `SELECT 1 FROM catalogue_videos WHERE catalogue = ${current} AND id = ?`,
+        )
+        .pluck(),
+      vote: db
+        .prepare<[number, string], number>(
+          'SELECT vote FROM votes WHERE video_id = ? AND device_id = ?',
+        )
+        .pluck(),
+      setVote: db.prepare<[number, string, number]>(
+        `INSERT INTO votes (video_id, device_id, vote) VALUES (?, ?, ?)
+         ON CONFLICT (video_id, device_id) DO UPDATE SET vote = excluded.vote`,
+      ),
+      removeVote: db.prepare<[number, string]>(
+        'DELETE FROM votes WHERE video_id = ? AND device_id = ?',
+      ),
+      addToCounts: db.prepare<[number, number, number]>(
+        `UPDATE counts SET thumbup_count = thumbup_count + ?,
+                           thumbdown_count = thumbdown_count + ? WHERE video_id = ?`,
+      ),
+      // writes a row only when the view counts: the first one, or one a window or more
+      // from the last counted (a clock set back by a window or more counts again too)
+      countedView: db.prepare<[number, string, number, number]>(
+        `INSERT INTO views (video_id, device_id, counted_at) VALUES (?, ?, ?)
+         ON CONFLICT (video_id, device_id) DO UPDATE SET counted_at = excluded.counted_at
+         WHERE abs(excluded.counted_at - views.counted_at) >= ?`,
+      ),
+      countView: db.prepare<[number]>(
+        'UPDATE counts SET view_count = view_count + 1 WHERE video_id = ?',
+      ),
       meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>(
         `INSERT INTO meta (key, value) VALUES (?, ?)
@@ -139,49 +168,57 @@ export class SqliteCatalogueStore implements CatalogueStore {
       ),
       ping: db.prepare('SELECT 1'),
     };
-    this.writes = new VideoWrites(db);
+    const view = db.transaction((id: number, deviceId: string, at: number) => {
+      if (this.statements.isServed.get(id) === undefined) return null;
+      const counted = this.statements.countedView.run(id, deviceId, at, viewRepeatWindowMs);
+      if (counted.changes > 0) {
+        this.statements.countView.run(id);
+        this.changes++;
+      }
+      return this.videoNow(id, deviceId);
+    });
+    const vote = db.transaction((id: number, deviceId: string, next: Vote) => {
+      if (this.statements.isServed.get(id) === undefined) return null;
+      const earlier = this.statements.vote.get(id, deviceId) ?? 0;
+      if (earlier !== next) {
+        const up = (next === 1 ? 1 : 0) - (earlier === 1 ? 1 : 0);
+        const down = (next === -1 ? 1 : 0) - (earlier === -1 ? 1 : 0);
+        this.statements.addToCounts.run(up, down, id);
+        if (next === 0) this.statements.removeVote.run(id, deviceId);
+        else this.statements.setVote.run(id, deviceId, next);
+        this.changes++;
+      }
+      return this.videoNow(id, deviceId);
+    });
+    // Each write runs inside the group's transaction as a savepoint of its own, so
+    // one that fails is undone alone and the others still commit.
+    const group = db.transaction((commands: readonly WriteCommand[]): Outcome[] =>
+      commands.map((command) => {
+        try {
+          return {
+            ok: true,
+            video:
+              command.kind === 'view'
+                ? view(command.id, command.deviceId, command.at)
+                : vote(command.id, command.deviceId, command.vote),
+          };
+        } catch (error) {
+          // an error that ended the whole transaction takes the group with it
+          if (!db.inTransaction) throw error;
+          return { ok: false, error };
+        }
+      }),
+    );
+    this.writeGroup = group.immediate;
   }
-
-  /** Views and votes on this connection: in memory, and until the writer thread is ready. */
-  private readonly writes: VideoWrites;
-  /** Started with the first view or vote of a store on a file. */
-  private writer: WriterThread | undefined;
 
   private queued: QueuedWrite[] = [];
-  /** The run of group commits on this connection under way, until its queue is empty. */
+  /** The run of group commits under way, until its queue is empty. */
   private committing: Promise<void> | null = null;
-  /** Writes for the writer thread that wait for the groups of this connection before them. */
-  private forThread: ThreadWrite[] = [];
-  private handingOver: Promise<void> | null = null;
 
-  /** The writer thread, started if need be; undefined for a store that has none. */
-  private startedWriter(): WriterThread | undefined {
-    if (!this.useWriterThread || !this.checkpoints || this.closing) return undefined;
-    this.writer ??= writerThread(this.db.name, () => this.checkpoints?.afterCommit());
-    return this.writer;
-  }
-
-  /** The writer thread, when it takes the writes: it and the checkpoint thread run. */
-  private writerNow(): WriterThread | undefined {
-    const writer = this.startedWriter();
-    return writer?.ready && this.checkpoints!.working ? writer : undefined;
-  }
-
-  /**
-   * Queues a view or vote for the next group commit; the answer (the record's JSON,
-   * or null for no such video) comes once the group is on disk.
-   */
-  private queueWrite(command: WriteCommand): Promise<Answer> {
+  /** Queues a view or vote for the next group commit; answered once the group is on disk. */
+  private queueWrite(command: WriteCommand): Promise<VideoRecord | null> {
     return new Promise((resolve, reject) => {
-      if (this.writerNow()) {
-        this.forThread.push({
-          command,
-          resolve: answerOfJson(resolve),
-          reject,
-        });
-        this.handOver();
-        return;
-      }
       this.queued.push({ command, resolve, reject });
       // the next turn, after the requests that came in with this one reached the store
       this.committing ??= new Promise<void>((start) => setImmediate(start)).then(() =>
@@ -190,34 +227,20 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
   }
 
-  /**
-   * Hands the writes to the thread at once, so that it commits while this thread
-   * reads the next requests; after the groups of this connection that came first.
-   */
-  private handOver(): void {
-    if (this.handingOver) return;
-    if (!this.committing) return this.writer!.submit(this.forThread.splice(0));
-    this.handingOver = (async () => {
-      while (this.committing) await this.committing;
-      this.handingOver = null;
-      this.writer!.submit(this.forThread.splice(0));
-    })();
-  }
-
   private async commitQueued(): Promise<void> {
     try {
       while (this.queued.length > 0) {
         const writes = this.queued.splice(0);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.write(() => this.writes.group(writes.map((w) => w.command)));
+          outcomes = await this.write(() => this.writeGroup(writes.map((w) => w.command)));
         } catch (error) {
           for (const write of writes) write.reject(error);
           continue;
         }
         outcomes.forEach((outcome, i) => {
-          if (!outcome.ok) return writes[i].reject(outcome.error);
-          writes[i].resolve(outcome.video && { video: outcome.video });
+          if (outcome.ok) writes[i].resolve(outcome.video);
+          else writes[i].reject(outcome.error);
         });
       }
     } finally {
@@ -226,30 +249,25 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * Starts the writer thread now rather than with the first view or vote; true once
-   * views and votes are committed there, false when they stay on this connection.
-   */
-  async startWriterThread(): Promise<boolean> {
-    const writer = this.startedWriter();
-    if (!writer) return false;
-    const [ready, working] = await Promise.all([writer.whenReady, this.checkpoints!.whenWorking()]);
-    return ready && working;
-  }
-
-  /**
    * Runs a write transaction; while another process holds the write lock, tries
-   * again shortly without holding up the event loop.
+   * again a millisecond later without holding up the event loop, until `busyWaitMs`
+   * have passed.
    */
   private async write<T>(run: () => T): Promise<T> {
-    const result = await writeWhenFree(run, () => this.checkpoints?.restarting);
-    this.checkpoints?.afterCommit();
-    return result;
+    const deadline = performance.now() + busyWaitMs;
+    for (;;) {
+      try {
+        return run();
+      } catch (error) {
+        if (!isBusy(error) || performance.now() > deadline) throw error;
+      }
+      await pause(1);
+    }
   }
 
   get generation(): string {
-    // the writer thread's commits move this connection's data version
-    const changes = this.changes + this.writes.changes;
-    return `${changes}:${this.db.pragma('data_version', { simple: true })}`;
+    // another connection's commits move this connection's data version
+    return `${this.changes}:${this.db.pragma('data_version', { simple: true })}`;
   }
 
   async categories(page: number, size: number): Promise<CategoryRecord[]> {
@@ -273,26 +291,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   recordView(id: number, deviceId: string, now?: number): Promise<VideoRecord | null> {
-    return this.recordViewAnswer(id, deviceId, now).then(recordOfAnswer);
-  }
-
-  recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
-    return this.recordVoteAnswer(id, deviceId, vote).then(recordOfAnswer);
-  }
-
-  recordViewJson(id: number, deviceId: string, now?: number): Promise<Buffer | null> {
-    return this.recordViewAnswer(id, deviceId, now).then(jsonOfAnswer);
-  }
-
-  recordVoteJson(id: number, deviceId: string, vote: Vote): Promise<Buffer | null> {
-    return this.recordVoteAnswer(id, deviceId, vote).then(jsonOfAnswer);
-  }
-
-  private recordViewAnswer(id: number, deviceId: string, now?: number): Promise<Answer> {
     return this.queueWrite({ kind: 'view', id, deviceId, at: now ?? Date.now() });
   }
 
-  private recordVoteAnswer(id: number, deviceId: string, vote: Vote): Promise<Answer> {
+  recordVote(id: number, deviceId: string, vote: Vote): Promise<VideoRecord | null> {
     return this.queueWrite({ kind: 'vote', id, deviceId, vote });
   }
 
@@ -418,7 +420,6 @@ export class SqliteCatalogueStore implements CatalogueStore {
       );
       this.statements.setMeta.run(loadedKey, new Date().toISOString());
       this.changes++;
-      this.writes.catalogueChanged();
     });
     await this.write(() => switchOver.immediate());
 
@@ -469,7 +470,6 @@ export class SqliteCatalogueStore implements CatalogueStore {
           }
           this.db.exec('UPDATE main.catalogue_state SET building = NULL');
           this.changes++;
-          this.writes.catalogueChanged();
         });
         await this.write(() => replace.immediate());
       } finally {
@@ -480,14 +480,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }
   }
 
-  private closing = false;
-
   async close(): Promise<void> {
-    this.closing = true;
     // views and votes already taken are committed before the file closes
-    while (this.committing || this.handingOver) await (this.committing ?? this.handingOver);
-    await this.writer?.close();
-    await this.checkpoints?.close();
+    while (this.committing) await this.committing;
     this.db.close();
   }
 }

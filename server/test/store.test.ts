@@ -1,9 +1,5 @@
-import { execFile } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadCatalogueFile } from '../src/app.js';
@@ -18,9 +14,7 @@ import { bodyLimitBytes, deviceIdMaxLength } from '../src/limits.js';
 import pg from 'pg';
 import { PostgresCatalogueStore } from '../src/postgresStore.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
-import { envelope } from '../src/envelope.js';
-import { keptVideoJson, videoAnswerBytes, videoJsonOf } from '../src/records.js';
-import { sharedCluster, storeKinds, writerThreadKind } from './stores.js';
+import { sharedCluster, storeKinds } from './stores.js';
 import { fixtureApp, fixtureCatalogue, paths, postJson, temporaryFolder } from './support.js';
 
 const folders: ReturnType<typeof temporaryFolder>[] = [];
@@ -32,12 +26,7 @@ function folder() {
   return made.path;
 }
 
-const allKinds = [
-  ...storeKinds.map((kind) => ({ ...kind, title: kind.name })),
-  { ...writerThreadKind, title: 'sqlite writer thread' },
-];
-
-describe.each(allKinds)('the $title store', (kind) => {
+describe.each(storeKinds)('the $name store', (kind) => {
   async function seeded() {
     const store = await kind.open();
     await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
@@ -172,21 +161,7 @@ describe.each(allKinds)('the $title store', (kind) => {
   });
 });
 
-// where a store on a file commits views and votes: first on its own connection, then
-// on its writer thread
-const writerPlaces = [
-  { place: "the store's connection", writerThread: false },
-  { place: 'the writer thread', writerThread: true },
-];
-
-/** A store on the file that commits views and votes where `writerThread` says. */
-async function openedAt(file: string, writerThread: boolean) {
-  const store = SqliteCatalogueStore.open(file, { writerThread });
-  if (writerThread) expect(await store.startWriterThread()).toBe(true);
-  return store;
-}
-
-describe.each(writerPlaces)('SQLite views and votes that arrive together, on $place', (at) => {
+describe('SQLite views and votes that arrive together', () => {
   const t = 1_700_000_000_000;
   type Write = ['view', number, string, number] | ['vote', number, string, Vote];
   // devices repeat, so windows and replaced votes fall inside one group; 999 is no video
@@ -200,14 +175,14 @@ describe.each(writerPlaces)('SQLite views and votes that arrive together, on $pl
   const apply = (store: CatalogueStore, [kind, id, device, value]: Write) =>
     kind === 'view' ? store.recordView(id, device, value) : store.recordVote(id, device, value);
 
-  async function opened(file: string, writerThread = at.writerThread) {
-    const store = await openedAt(file, writerThread);
+  async function opened(file: string) {
+    const store = SqliteCatalogueStore.open(file);
     await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
     return store;
   }
 
   it('answer and count exactly as the same writes one by one', async () => {
-    const oneByOne = await opened(join(folder(), 'one-by-one.db'), false);
+    const oneByOne = await opened(join(folder(), 'one-by-one.db'));
     const expected = [];
     for (const write of writes) expected.push(await apply(oneByOne, write));
     const together = await opened(join(folder(), 'together.db'));
@@ -253,10 +228,10 @@ describe.each(writerPlaces)('SQLite views and votes that arrive together, on $pl
   });
 });
 
-describe.each(writerPlaces)('SQLite answers to views and votes, on $place', (at) => {
+describe('SQLite answers to views and votes', () => {
   it('follow a catalogue that another connection imported', async () => {
     const file = join(folder(), 'catalogue.db');
-    const server = await openedAt(file, at.writerThread);
+    const server = SqliteCatalogueStore.open(file);
     await server.importCatalogue(loadCatalogueFile(fixtureCatalogue));
     await server.recordView(70, 'a', 1);
     await server.recordVote(71, 'a', 1);
@@ -269,8 +244,8 @@ describe.each(writerPlaces)('SQLite answers to views and votes, on $place', (at)
     await server.close();
   });
 
-  it('are written byte for byte as JSON.stringify writes them', async () => {
-    const store = await openedAt(join(folder(), 'catalogue.db'), at.writerThread);
+  it('keep every character of what they hold', async () => {
+    const store = SqliteCatalogueStore.open(join(folder(), 'catalogue.db'));
     const awkward = 'a "quote", a \\ backslash, a\ttab\nand lines, தமிழ், 🎬, \u2028, </script>';
     await store.importCatalogue(
       readCatalogue([
@@ -279,100 +254,47 @@ describe.each(writerPlaces)('SQLite answers to views and votes, on $place', (at)
           name: awkward,
           videoList: [{ id: 10, name: awkward, headingTextLocal: 'வீடியோ', isActive: false }],
         },
-        { id: 2, videoList: [{ id: 20 }] },
       ]),
     );
-    const answers = [
-      await store.recordView(10, awkward, 1),
-      await store.recordVote(10, 'd', -1),
-      await store.recordView(20, 'e', 1),
-    ];
-    for (const video of answers) {
-      expect(keptVideoJson(video!)).toBeDefined();
-      const bytes = videoAnswerBytes(200, 'View recorded', Buffer.from(videoJsonOf(video!)));
-      expect(bytes.toString('utf8')).toBe(JSON.stringify(envelope(200, 'View recorded', video)));
-    }
-    // the JSON a store gives for the answer without its record
-    const json = [await store.recordViewJson(10, 'f', 1), await store.recordVoteJson(20, 'f', 1)];
-    expect(json.map((bytes) => bytes?.toString('utf8'))).toEqual([
-      JSON.stringify(await store.video(10, 'f')),
-      JSON.stringify(await store.video(20, 'f')),
-    ]);
+    const expected = {
+      name: awkward,
+      headingTextLocal: 'வீடியோ',
+      isActive: false,
+      categoryDTO: { name: awkward, videoList: null },
+    };
+    expect(await store.recordView(10, awkward, 1)).toMatchObject({
+      ...expected,
+      deviceId: awkward,
+    });
+    expect(await store.recordVote(10, 'd', -1)).toMatchObject({ ...expected, thumbDown: true });
     await store.close();
-  });
-});
-
-describe('a SQLite store whose writer thread cannot start', () => {
-  it('commits views and votes on its own connection', async () => {
-    // a server started from another folder, with its loader given by path: the thread's
-    // `--import tsx` finds no tsx there
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    const loader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
-    const modules = (name: string) => JSON.stringify(pathToFileURL(join(root, name)).href);
-    const script = `
-      import { SqliteCatalogueStore } from ${modules('server/src/sqliteStore.ts')};
-      import { readCatalogue } from ${modules('server/src/catalogueFile.ts')};
-      const store = SqliteCatalogueStore.open(${JSON.stringify(join(folder(), 'catalogue.db'))});
-      await store.importCatalogue(readCatalogue([{ id: 1, videoList: [{ id: 10 }] }]));
-      const thread = await store.startWriterThread();
-      const answers = await Promise.all([
-        store.recordView(10, 'a', 1),
-        store.recordVote(10, 'a', 1),
-        store.recordViewJson(10, 'b', 1),
-      ]);
-      await store.close();
-      console.log(JSON.stringify({
-        thread,
-        views: answers[0].viewCount,
-        ups: answers[1].thumbupCount,
-        viewsThen: JSON.parse(answers[2].toString()).viewCount,
-      }));`;
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', loader, '--input-type=module', '-e', script],
-      { cwd: tmpdir() },
-    );
-    expect(JSON.parse(stdout)).toEqual({ thread: false, views: 1, ups: 1, viewsThen: 2 });
   });
 });
 
 describe('the SQLite log', () => {
-  it('reaches the database file while the store stays open', async () => {
+  // Each of these commits adds a few pages to the log; one that is never copied into
+  // the file holds them all.
+  it.each([
+    { when: 'once it passes 4 pages', logPages: 4, copied: true },
+    { when: 'never, when told 0 pages', logPages: 0, copied: false },
+  ])('is copied into the file $when', async ({ logPages, copied }) => {
     const file = join(folder(), 'catalogue.db');
-    const store = SqliteCatalogueStore.open(file);
-    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
-    const before = statSync(file).size;
-    // a view from each of many devices: rows enough to fill many pages
-    for (let round = 0; round < 20; round++) {
-      await Promise.all(
-        Array.from({ length: 250 }, (_, i) => store.recordView(70, `device-${round}-${i}`, 1)),
-      );
+    const seeding = SqliteCatalogueStore.open(file);
+    await seeding.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    // closing copies the whole log in: the commits below start an empty one
+    await seeding.close();
+    const store = SqliteCatalogueStore.open(file, { logPages });
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    for (let i = 0; i < 60; i++) await store.recordView(70, `device-${i}`, 1);
+    const logPagesNow = statSync(`${file}-wal`).size / pageSize;
+    if (copied) {
+      expect(logPagesNow).toBeLessThan(logPages + 8);
+    } else {
+      expect(logPagesNow).toBeGreaterThan(60);
     }
-    // the file grows only as the log is copied into it
-    await expect
-      .poll(() => statSync(file).size, { timeout: 15_000 })
-      .toBeGreaterThan(before + 64 * 1024);
-    expect(await store.video(70, 'x')).toMatchObject({ viewCount: 100 + 5000 });
+    expect(await store.video(70, 'x')).toMatchObject({ viewCount: 100 + 60 });
     await store.close();
   });
-
-  // 12,000 commits one after the other, each waiting for the disk: 2-4 s on a quiet disk, past
-  // 20 s on a busy one
-  it('stays small under steady writes', async () => {
-    const file = join(folder(), 'catalogue.db');
-    const store = SqliteCatalogueStore.open(file);
-    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
-    // two at a time, as a busy server's groups are: each commit adds pages to the log
-    for (let i = 0; i < 12_000; i++) {
-      await Promise.all([
-        store.recordView(70, `device-${i}`, 1),
-        store.recordVote(71, `device-${i}`, 1),
-      ]);
-    }
-    // a log that is never started again from the top holds every page written: 160 MB here
-    expect(statSync(`${file}-wal`).size).toBeLessThan(80 * 1024 * 1024);
-    await store.close();
-  }, 90_000);
 });
 
 describe('a backup moves between the stores', () => {

@@ -1,12 +1,10 @@
 // Both stores, for tests that must hold for each: SQLite in memory, and PostgreSQL in a
 // throw-away cluster (one per test file, a fresh database per store).
-import { afterAll, afterEach, expect } from 'vitest';
-import { join } from 'node:path';
+import { afterAll, afterEach } from 'vitest';
 import type { CatalogueStore } from '../src/catalogueStore.js';
 import { PostgresCatalogueStore } from '../src/postgresStore.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { startPostgresCluster, type PostgresCluster } from './postgresCluster.js';
-import { temporaryFolder } from './support.js';
 
 let cluster: Promise<PostgresCluster> | undefined;
 
@@ -21,10 +19,8 @@ afterAll(async () => {
 });
 
 const opened: CatalogueStore[] = [];
-const folders: ReturnType<typeof temporaryFolder>[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((store) => store.close()));
-  folders.splice(0).forEach((folder) => folder.remove());
 });
 
 export interface StoreKind {
@@ -52,16 +48,3 @@ export const storeKinds: StoreKind[] = [
     },
   },
 ];
-
-/** SQLite on a file, with views and votes committed on its writer thread. */
-export const writerThreadKind: StoreKind = {
-  name: 'sqlite',
-  async open() {
-    const folder = temporaryFolder('catalogue-writer-');
-    folders.push(folder);
-    const store = SqliteCatalogueStore.open(join(folder.path, 'catalogue.db'));
-    opened.push(store);
-    expect(await store.startWriterThread()).toBe(true);
-    return store;
-  },
-};
