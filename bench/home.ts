@@ -1,21 +1,39 @@
-// Home page benchmark: the production build in headless Chromium at a phone viewport with the CPU
-// slowed four times, against generated catalogues of growing size served from loopback.
-// Run with `npm run bench:home`. Prints one row per catalogue size and the ratios between them;
-// the app's catalogue road against its floor (fetch + arrayBuffer + TextDecoder + JSON.parse in
-// the same page) at 4 x and 1 x CPU; and first tile on a phone network, the answer uncompressed
-// and compressed as the server sends it.
+// Home page benchmark: the production build in headless Chromium at a phone viewport, against
+// generated catalogues of growing size served from loopback, every figure at 4 x and at 1 x CPU.
+// Run with `npm run bench:home` (sizes may follow: `npm run bench:home -- 100 100000`).
+// Every time ends at the frame drawn after the thing happened, as a person would see it:
+// - per size: first tile and whole catalogue drawn from navigation start, page size, heap, and
+//   a real key press in the search field to the next frame beside a plain page that does the same
+//   prefix filter over headings it upper-cased once;
+// - the catalogue road at the largest size: from the getall fetch to the frame after the whole
+//   catalogue is drawn, beside its floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the
+//   same bytes, then a frame), in interleaved rounds;
+// - first tile and whole catalogue on a phone network, uncompressed and compressed.
+// The CPU slowdown reaches the page's main thread only: the tables count the workers a page
+// started, which run at full speed.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { compress, negotiateEncoding } from '../server/src/encoding';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { negotiateEncoding } from '../server/src/encoding';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { type Answer, PICTURE, makeAnswer } from './catalogue';
+import {
+  AFTER_FRAME_SCRIPT,
+  PHONE_NETWORK,
+  type PageOptions,
+  type Spread,
+  formatSpread,
+  openPage,
+  ratioOfRounds,
+  spread,
+  table,
+  verdict,
+} from './pages';
 import { buildProductionApp, listenOnLoopback, requestPath, root, serveAppFile } from './support';
 
-// Sizes may be given on the command line: `npm run bench:home -- 100 100000`.
 const requestedSizes = process.argv
   .slice(2)
   .map(Number)
@@ -24,106 +42,21 @@ const SIZES = requestedSizes.length > 0 ? requestedSizes : [100, 10_000, 100_000
 const CATEGORIES = 10;
 // The width of one item of the category strip, in CSS pixels.
 const STRIP_ITEM_WIDTH = 96;
-const LOADS = 5;
-const KEYSTROKES = 21;
-const ROAD_RUNS = 7;
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 20);
+const ROAD_RUNS = Number(process.env.BENCH_ROAD_RUNS ?? 7);
 const NETWORK_LOADS = Number(process.env.BENCH_NETWORK_LOADS ?? 3);
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWNS = [4, 1];
 // The phone network's loads: uncompressed and compressed at the slowed CPU, compressed at full.
 const NETWORK_CASES = [
-  { compressed: false, cpuSlowdown: CPU_SLOWDOWN },
-  { compressed: true, cpuSlowdown: CPU_SLOWDOWN },
+  { compressed: false, cpuSlowdown: 4 },
+  { compressed: true, cpuSlowdown: 4 },
   { compressed: true, cpuSlowdown: 1 },
 ];
-// Typed in turn without emptying the field, which would load the catalogue again.
-const SEARCH_TEXTS = ['a', 'an'];
-// A phone on a mobile network: 9 Mbit/s down, 3 Mbit/s up, 170 ms round trip.
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 170,
-  downloadThroughput: 9e6 / 8,
-  uploadThroughput: 3e6 / 8,
-};
-
-// Half the headings start with A, so one letter keeps about half of them.
-const HEADING_WORDS = [
-  'Autumn river',
-  'Mountain walk',
-  'Aerial city',
-  'Ocean waves',
-  'Ancient temple',
-  'Street food',
-  'Alpine lake',
-  'Night market',
-];
-
-function heading(index: number): string {
-  return HEADING_WORDS[index % HEADING_WORDS.length] + ' ' + index;
-}
-
-/** The getall answer for a catalogue of `videos` videos spread over the categories. */
-function catalogueBody(videos: number): Buffer {
-  const perCategory = Math.ceil(videos / CATEGORIES);
-  const content = [];
-  let next = 0;
-  for (let c = 0; c < CATEGORIES; c++) {
-    const videoList = [];
-    for (let v = 0; v < perCategory && next < videos; v++, next++) {
-      videoList.push({
-        id: next + 1,
-        name: `clip-${next + 1}.mp4`,
-        description: `A short film, number ${next + 1}`,
-        headingText: heading(next),
-        descriptionLocal: `ஒரு குறும்படம், எண் ${next + 1}`,
-        headingTextLocal: `காணொளி ${next + 1}`,
-        videoUrl: `/media/videos/clip-${next + 1}.mp4`,
-        videoImageUrl: `/media/images/clip-${next + 1}.png`,
-        isActive: true,
-        version: 1,
-        createdDate: '2024-01-15T10:30:00',
-        modifiedDate: '2024-02-01T08:00:00',
-        categoryDTO: null,
-        thumbupCount: next % 1500,
-        thumbdownCount: next % 70,
-        viewCount: next * 7,
-        thumbUp: false,
-        thumbDown: false,
-        deviceId: null,
-      });
-    }
-    content.push({
-      id: c + 1,
-      name: `Category ${c + 1}`,
-      nameLocal: `வகை ${c + 1}`,
-      description: `Videos of category ${c + 1}`,
-      imageUrl: `/media/images/category-${c + 1}.png`,
-      version: 1,
-      createdDate: '2024-01-10T09:00:00',
-      modifiedDate: '2024-01-10T09:00:00',
-      videoList,
-    });
-  }
-  return Buffer.from(JSON.stringify({ status: true, code: 200, description: 'OK', content }));
-}
-
-// A 1 x 1 grey picture for every server picture.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=',
-  'base64',
-);
-
-/** One catalogue answer, with the server's brotli and gzip forms of it. */
-interface Answer {
-  identity: Buffer;
-  br: Buffer;
-  gzip: Buffer;
-}
-
-async function makeAnswer(videos: number): Promise<Answer> {
-  const identity = catalogueBody(videos);
-  const [br, gzip] = await Promise.all([compress(identity, 'br'), compress(identity, 'gzip')]);
-  return { identity, br, gzip };
-}
+// After a first "a", the keys narrow to "an" and widen back to "a" in turn: the field never
+// empties, which would load the catalogue again.
+const KEYS = ['n', 'Backspace'];
+const GOALS = { road: 1.3, keystroke: 1.3 };
 
 interface Serving {
   answer: Answer;
@@ -133,11 +66,8 @@ interface Serving {
   sent?: { encoding: string; bytes: number };
 }
 
-function startServer(
-  appDir: string,
-  roadDir: string,
-  serving: Serving,
-): Promise<{ server: Server; url: string }> {
+function startServer(appDir: string, serving: Serving) {
+  const plainDir = join(root, 'bench/plain');
   const server = createServer((request, response) => {
     const path = requestPath(request);
     if (request.method === 'POST' && path === '/api/v1/zoret/category/getall') {
@@ -150,8 +80,8 @@ function startServer(
       response.end(PICTURE);
       return;
     }
-    if (path.startsWith('/road/')) {
-      serveAppFile(roadDir, path.slice('/road'.length), response);
+    if (path.startsWith('/plain/')) {
+      serveAppFile(plainDir, path.slice('/plain'.length), response);
       return;
     }
     serveAppFile(appDir, path, response);
@@ -159,11 +89,7 @@ function startServer(
   return listenOnLoopback(server);
 }
 
-function sendAnswer(
-  request: IncomingMessage,
-  response: import('node:http').ServerResponse,
-  serving: Serving,
-): void {
+function sendAnswer(request: IncomingMessage, response: ServerResponse, serving: Serving): void {
   const { answer, compressed } = serving;
   const encoding = compressed ? negotiateEncoding(request.headers['accept-encoding']) : 'identity';
   const headers: Record<string, string> = {
@@ -176,194 +102,159 @@ function sendAnswer(
   serving.sent = { encoding, bytes: answer[encoding].length };
 }
 
-/** Builds the road page: the app's API client and readers, production mode, beside the app. */
-async function buildRoadPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(root, 'bench/road'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-interface Spread {
-  median: number;
-  low: number;
-  high: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => {
-    const position = (sorted.length - 1) * q;
-    const below = Math.floor(position);
-    const above = Math.min(below + 1, sorted.length - 1);
-    return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
-  };
-  return { median: at(0.5), low: at(0.25), high: at(0.75) };
-}
-
-const formatSpread = ({ median, low, high }: Spread, digits = 0) =>
-  `${median.toFixed(digits)} (${low.toFixed(digits)}-${high.toFixed(digits)})`;
-
 declare global {
   interface Window {
     __firstTileMs?: number;
     __wholeCatalogueMs?: number;
-    catalogueRoad?: () => Promise<number>;
-    catalogueRoadWithoutEarlyLook?: () => Promise<number>;
-    earlyLooksTaken?: () => number;
+    __keystrokes?: number[];
     catalogueFloor?: () => Promise<number>;
+    plainReady?: Promise<void>;
   }
 }
 
-interface PageOptions {
-  cpuSlowdown: number;
-  network?: typeof PHONE_NETWORK;
-}
-
-async function openPage(
-  browser: Browser,
-  { cpuSlowdown, network }: PageOptions,
-): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+/** Notes the frames after the first tile and after the whole catalogue are drawn. */
+function watchCatalogue(stripWidth: string): void {
+  const observer = new MutationObserver(() => {
+    if (window.__firstTileMs === undefined && document.querySelector('[role="listitem"] article')) {
+      window.__firstTileMs = -1;
+      window.__afterFrame((time) => (window.__firstTileMs = time));
+    }
+    // The strip's track is as wide as all its categories, drawn or not.
+    const track = document.querySelector<HTMLElement>('.home-strip-track');
+    if (track?.style.width !== stripWidth) return;
+    observer.disconnect();
+    window.__afterFrame((time) => (window.__wholeCatalogueMs = time));
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  if (network) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', network);
-  }
-  return { page, cdp, close: () => context.close() };
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 interface LoadTimes {
-  /** From navigation start to the first tile drawn. */
+  /** From navigation start to the frame after the first tile is drawn. */
   firstTile: number;
-  /** From navigation start to the whole catalogue drawn: every category in the strip. */
+  /** From navigation start to the frame after the whole catalogue is drawn. */
   whole: number;
+  /** From the start of the getall fetch to the frame after the whole catalogue is drawn. */
+  road: number;
+  /** Workers the page started: the CPU slowdown does not reach them. */
+  workers: number;
 }
 
-/** Loads the app and gives the times from navigation start to the first tile and to them all. */
-async function loadToFirstTile(page: Page, url: string): Promise<LoadTimes> {
-  await page.addInitScript(
-    (stripWidth) => {
-      const observer = new MutationObserver(() => {
-        if (
-          window.__firstTileMs === undefined &&
-          document.querySelector('[role="listitem"] article')
-        ) {
-          // No named functions in here: the page has no helpers for the names tsx would keep.
-          window.__firstTileMs = -1;
-          requestAnimationFrame(() => (window.__firstTileMs = performance.now()));
-        }
-        // The strip's track is as wide as all its categories, drawn or not.
-        const track = document.querySelector<HTMLElement>('.home-strip-track');
-        if (track?.style.width !== stripWidth) return;
-        observer.disconnect();
-        requestAnimationFrame(() => (window.__wholeCatalogueMs = performance.now()));
-      });
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
-    },
-    `${CATEGORIES * STRIP_ITEM_WIDTH}px`,
-  );
+/** Loads the app in `page` and times it to its first tile and its whole catalogue drawn. */
+async function loadApp(page: Page, url: string): Promise<LoadTimes> {
+  let workers = 0;
+  page.on('worker', () => workers++);
+  await page.addInitScript(AFTER_FRAME_SCRIPT);
+  await page.addInitScript(watchCatalogue, `${CATEGORIES * STRIP_ITEM_WIDTH}px`);
   await page.goto(url);
   await page.waitForFunction(() => window.__wholeCatalogueMs !== undefined, null, {
     timeout: 600000,
   });
-  return page.evaluate(() => ({
-    firstTile: window.__firstTileMs!,
-    whole: window.__wholeCatalogueMs!,
-  }));
+  const times = await page.evaluate(() => {
+    const getall = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('/category/getall'));
+    return {
+      firstTile: window.__firstTileMs!,
+      whole: window.__wholeCatalogueMs!,
+      road: window.__wholeCatalogueMs! - (getall?.startTime ?? NaN),
+    };
+  });
+  return { ...times, workers };
 }
 
-async function firstTile(browser: Browser, url: string, options: PageOptions): Promise<LoadTimes> {
+async function loadOnce(browser: Browser, url: string, options: PageOptions): Promise<LoadTimes> {
   const { page, close } = await openPage(browser, options);
   try {
-    return await loadToFirstTile(page, url);
+    return await loadApp(page, url);
   } finally {
     await close();
   }
 }
 
-interface Row {
+/** Notes, for every key pressed, the time from the key's event to the frame drawn after it. */
+function watchKeystrokes(): void {
+  window.__keystrokes = [];
+  window.addEventListener(
+    'keydown',
+    (event) => window.__afterFrame((time) => window.__keystrokes!.push(time - event.timeStamp)),
+    { capture: true },
+  );
+}
+
+/** Presses `key` in the focused field and waits until its frame has been timed. */
+async function pressKey(page: Page, key: string): Promise<void> {
+  const before = await page.evaluate(() => window.__keystrokes!.length);
+  await page.keyboard.press(key);
+  await page.waitForFunction((count) => window.__keystrokes!.length > count, before);
+}
+
+interface SizeRow {
   videos: number;
+  cpuSlowdown: number;
   firstTile: Spread;
+  whole: Spread;
   domElements: number;
   heapMb: number;
   keystroke: Spread;
-  bareLoop: Spread;
+  plainKeystroke: Spread;
+  ratio: Spread;
 }
 
-/** First tile over several loads; page size, heap and keystrokes in one more load. */
-async function measure(browser: Browser, url: string, videos: number): Promise<Row> {
-  const tiles: number[] = [];
-  for (let load = 0; load < LOADS; load++) {
-    tiles.push((await firstTile(browser, url, { cpuSlowdown: CPU_SLOWDOWN })).firstTile);
-  }
-  const { page, cdp, close } = await openPage(browser, { cpuSlowdown: CPU_SLOWDOWN });
+/** Loads, page size and heap, then keystrokes in the app and the plain page in turn. */
+async function measureSize(
+  browser: Browser,
+  url: string,
+  videos: number,
+  cpuSlowdown: number,
+): Promise<SizeRow> {
+  const loads: LoadTimes[] = [];
+  for (let load = 0; load < LOADS; load++) loads.push(await loadOnce(browser, url, { cpuSlowdown }));
+  const app = await openPage(browser, { cpuSlowdown });
+  const plain = await openPage(browser, { cpuSlowdown });
   try {
-    await loadToFirstTile(page, url);
-    await page.waitForLoadState('networkidle');
-    await idle(page);
-    const domElements = await page.evaluate(() => document.getElementsByTagName('*').length);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await loadApp(app.page, url);
+    await app.page.waitForLoadState('networkidle');
+    await idle(app.page);
+    const domElements = await app.page.evaluate(() => document.getElementsByTagName('*').length);
+    await app.cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await app.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-    // Each keystroke beside the bare loop for the same text, so that both share the moment.
-    const keystrokes: number[] = [];
-    const bareLoops: number[] = [];
-    for (let i = 0; i < KEYSTROKES; i++) {
-      const text = SEARCH_TEXTS[i % SEARCH_TEXTS.length];
-      keystrokes.push(await page.evaluate(typeText, text));
-      const tiles = await page.locator('[role="listitem"] article').count();
-      if (tiles === 0) throw new Error('The search kept no tiles');
-      await idle(page);
-      bareLoops.push(
-        await page.evaluate(
-          ({ count, words, typed }) => {
-            const headings: string[] = [];
-            for (let n = 0; n < count; n++) headings.push(words[n % words.length] + ' ' + n);
-            const prefix = typed.toUpperCase();
-            const start = performance.now();
-            let kept = 0;
-            for (const heading of headings) if (heading.toUpperCase().startsWith(prefix)) kept++;
-            const elapsed = performance.now() - start;
-            return kept >= 0 ? elapsed : -1;
-          },
-          { count: videos, words: HEADING_WORDS, typed: text },
-        ),
-      );
+    await plain.page.addInitScript(AFTER_FRAME_SCRIPT);
+    await plain.page.goto(new URL('plain/search.html', url).href);
+    await plain.page.evaluate(() => window.plainReady);
+    for (const { page } of [app, plain]) {
+      await page.evaluate(watchKeystrokes);
+      await page.locator('input[type="text"]').focus();
+      await pressKey(page, 'a');
     }
+    if ((await app.page.locator('[role="listitem"] article').count()) === 0) {
+      throw new Error('The search kept no tiles');
+    }
+    for (let key = 0; key < KEYSTROKES; key++) {
+      for (const { page } of key % 2 === 0 ? [app, plain] : [plain, app]) {
+        await idle(page);
+        await pressKey(page, KEYS[key % KEYS.length]);
+      }
+    }
+    const taken = async (page: Page) =>
+      (await page.evaluate(() => window.__keystrokes!)).slice(1); // the first "a" is not timed
+    const keystrokes = await taken(app.page);
+    const plainKeystrokes = await taken(plain.page);
     return {
       videos,
-      firstTile: spread(tiles),
+      cpuSlowdown,
+      firstTile: spread(loads.map((load) => load.firstTile)),
+      whole: spread(loads.map((load) => load.whole)),
       domElements,
       heapMb: heap.usedSize / 1024 / 1024,
       keystroke: spread(keystrokes),
-      bareLoop: spread(bareLoops),
+      plainKeystroke: spread(plainKeystrokes),
+      ratio: ratioOfRounds(keystrokes, plainKeystrokes),
     };
   } finally {
-    await close();
+    await app.close();
+    await plain.close();
   }
-}
-
-/** Sets the search field as typing would and times the page's whole response to it. */
-async function typeText(text: string): Promise<number> {
-  const input = document.querySelector<HTMLInputElement>('input[type="text"]')!;
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  const start = performance.now();
-  setValue.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await new Promise<void>((resolve) => queueMicrotask(resolve));
-  document.body.getBoundingClientRect(); // include the layout of the new result
-  return performance.now() - start;
 }
 
 async function idle(page: Page): Promise<void> {
@@ -375,62 +266,54 @@ async function idle(page: Page): Promise<void> {
   );
 }
 
-interface RoadResult {
+interface RoadRow {
   cpuSlowdown: number;
   floor: Spread;
-  /** The road as the app takes it: with the early look that the home page asks for. */
   road: Spread;
-  /** The same road without the early look. */
-  plainRoad: Spread;
-  /** Median over the rounds of road / floor within the round. */
-  ratio: number;
-  plainRatio: number;
-  /** How many of the road's loads (warm-up included) took an early look. */
-  earlyLooks: number;
+  ratio: Spread;
+  workers: number;
 }
 
-/** The road and its floor in turn in one page, after one warm-up of each. */
+/** The app's road to its drawn catalogue and the floor in a plain page, in turn, each fresh. */
 async function roadAgainstFloor(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-): Promise<RoadResult> {
-  const { page, close } = await openPage(browser, { cpuSlowdown });
-  try {
-    await page.goto(new URL('road/index.html', url).href);
-    await page.waitForFunction(() => window.catalogueRoad !== undefined);
-    const floors: number[] = [];
-    const roads: number[] = [];
-    const plainRoads: number[] = [];
-    for (let run = -1; run < ROAD_RUNS; run++) {
-      const floor = await page.evaluate(() => window.catalogueFloor!());
-      // in turn first and second after the floor, so that neither pays the other's leftovers
-      let road: number;
-      let plainRoad: number;
-      if (run % 2 === 0) {
-        road = await page.evaluate(() => window.catalogueRoad!());
-        plainRoad = await page.evaluate(() => window.catalogueRoadWithoutEarlyLook!());
-      } else {
-        plainRoad = await page.evaluate(() => window.catalogueRoadWithoutEarlyLook!());
-        road = await page.evaluate(() => window.catalogueRoad!());
+): Promise<RoadRow> {
+  const floors: number[] = [];
+  const roads: number[] = [];
+  let workers = 0;
+  for (let run = -1; run < ROAD_RUNS; run++) {
+    const floorFirst = run % 2 === 0;
+    let floor = 0;
+    let road = 0;
+    for (const side of floorFirst ? ['floor', 'road'] : ['road', 'floor']) {
+      if (side === 'road') {
+        const load = await loadOnce(browser, url, { cpuSlowdown });
+        road = load.road;
+        workers = Math.max(workers, load.workers);
+        continue;
       }
-      if (run < 0) continue;
-      floors.push(floor);
-      roads.push(road);
-      plainRoads.push(plainRoad);
+      const { page, close } = await openPage(browser, { cpuSlowdown });
+      try {
+        await page.addInitScript(AFTER_FRAME_SCRIPT);
+        await page.goto(new URL('plain/floor.html', url).href);
+        floor = await page.evaluate(() => window.catalogueFloor!());
+      } finally {
+        await close();
+      }
     }
-    return {
-      cpuSlowdown,
-      floor: spread(floors),
-      road: spread(roads),
-      plainRoad: spread(plainRoads),
-      ratio: spread(roads.map((road, run) => road / floors[run])).median,
-      plainRatio: spread(plainRoads.map((road, run) => road / floors[run])).median,
-      earlyLooks: await page.evaluate(() => window.earlyLooksTaken!()),
-    };
-  } finally {
-    await close();
+    if (run < 0) continue; // a warm-up of each
+    floors.push(floor);
+    roads.push(road);
   }
+  return {
+    cpuSlowdown,
+    floor: spread(floors),
+    road: spread(roads),
+    ratio: ratioOfRounds(roads, floors),
+    workers,
+  };
 }
 
 interface NetworkRow {
@@ -442,17 +325,6 @@ interface NetworkRow {
   whole: Spread;
 }
 
-function table(header: string[], lines: string[][]): string {
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const format = (cells: string[]) =>
-    '| ' + cells.map((c, i) => c.padStart(widths[i])).join(' | ') + ' |';
-  return [
-    format(header),
-    '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|',
-    ...lines.map(format),
-  ].join('\n');
-}
-
 const megabytes = (bytes: number) =>
   bytes < 1024 * 1024
     ? (bytes / 1024).toFixed(0) + ' kB'
@@ -460,9 +332,8 @@ const megabytes = (bytes: number) =>
 
 async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'home-bench-'));
-  const roadDir = join(appDir, 'road-page');
-  const serving: Serving = { answer: await makeAnswer(1), compressed: false };
-  const { server, url } = await startServer(appDir, roadDir, serving);
+  const serving: Serving = { answer: await makeAnswer(1, CATEGORIES), compressed: false };
+  const { server, url } = await startServer(appDir, serving);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs,
@@ -470,23 +341,24 @@ async function main(): Promise<void> {
   });
   try {
     buildProductionApp(appDir);
-    await buildRoadPage(roadDir);
-    const rows: Row[] = [];
+    const rows: SizeRow[] = [];
     const answers = new Map<number, Answer>();
     for (const size of SIZES) {
-      serving.answer = await makeAnswer(size);
+      serving.answer = await makeAnswer(size, CATEGORIES);
       answers.set(size, serving.answer);
-      rows.push(await measure(browser, url, size));
+      for (const cpuSlowdown of CPU_SLOWDOWNS) {
+        rows.push(await measureSize(browser, url, size, cpuSlowdown));
+      }
       console.log(
         `measured ${size.toLocaleString('en')} videos (answer ${megabytes(serving.answer.identity.length)})`,
       );
     }
-    const small = rows[0];
-    const large = rows[rows.length - 1];
+    const small = SIZES[0];
+    const large = SIZES[SIZES.length - 1];
 
-    serving.answer = answers.get(large.videos)!;
-    const roads: RoadResult[] = [];
-    for (const cpuSlowdown of [CPU_SLOWDOWN, 1]) {
+    serving.answer = answers.get(large)!;
+    const roads: RoadRow[] = [];
+    for (const cpuSlowdown of CPU_SLOWDOWNS) {
       roads.push(await roadAgainstFloor(browser, url, cpuSlowdown));
     }
     console.log('measured the catalogue road');
@@ -494,12 +366,12 @@ async function main(): Promise<void> {
     const network: NetworkRow[] = [];
     // BENCH_NETWORK_LOADS=0 leaves the phone network out.
     for (const { compressed, cpuSlowdown } of NETWORK_LOADS > 0 ? NETWORK_CASES : []) {
-      for (const size of [small.videos, large.videos]) {
+      for (const size of [small, large]) {
         serving.answer = answers.get(size)!;
         serving.compressed = compressed;
         const times: LoadTimes[] = [];
         for (let load = 0; load < NETWORK_LOADS; load++) {
-          times.push(await firstTile(browser, url, { cpuSlowdown, network: PHONE_NETWORK }));
+          times.push(await loadOnce(browser, url, { cpuSlowdown, network: PHONE_NETWORK }));
         }
         const sent = serving.sent!;
         network.push({
@@ -513,67 +385,80 @@ async function main(): Promise<void> {
       }
     }
     serving.compressed = false;
-    console.log('measured the phone network');
-
-    console.log(`\nHome page, production build, ${CPU_SLOWDOWN}x CPU slowdown, 390 x 844`);
-    console.log(`median (p25-p75) of ${LOADS} loads, ${KEYSTROKES} keystrokes\n`);
-    console.log(
-      table(
-        ['videos', 'first tile ms', 'DOM elements', 'JS heap MB', 'keystroke ms', 'bare loop ms'],
-        rows.map((r) => [
-          r.videos.toLocaleString('en'),
-          formatSpread(r.firstTile),
-          String(r.domElements),
-          r.heapMb.toFixed(1),
-          formatSpread(r.keystroke, 1),
-          formatSpread(r.bareLoop, 1),
-        ]),
-      ),
-    );
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log('');
-    console.log(
-      `DOM elements ${large.videos} / ${small.videos}: ${ratio(large.domElements, small.domElements)} (target <= 1.1)`,
-    );
-    console.log(
-      `first tile ${large.videos} / ${small.videos}: ${ratio(large.firstTile.median, small.firstTile.median)} (target <= 3)`,
-    );
-    console.log(
-      `keystroke / bare loop at ${large.videos}: ${ratio(large.keystroke.median, large.bareLoop.median)} (target <= 1.5)`,
-    );
-    for (const road of roads) {
-      console.log(
-        `catalogue road / floor at ${large.videos}, ${road.cpuSlowdown}x CPU: ${road.ratio.toFixed(2)} (target <= 1.1)` +
-          `; without the early look ${road.plainRatio.toFixed(2)}`,
-      );
-    }
+    if (network.length > 0) console.log('measured the phone network');
 
     console.log(
-      `\nCatalogue road at ${large.videos.toLocaleString('en')} videos against its floor, ` +
-        `${ROAD_RUNS} runs each in turn, median (p25-p75)\n`,
+      `\nHome page, production build, 390 x 844; median (p25-p75) of ${LOADS} loads and ` +
+        `${KEYSTROKES} key presses; each ends at the frame drawn after it\n`,
     );
     console.log(
       table(
         [
+          'videos',
           'CPU',
-          'floor ms',
-          'road ms',
-          'early looks',
-          'road / floor',
-          'no early look ms',
-          'its / floor',
+          'first tile ms',
+          'whole ms',
+          'DOM elements',
+          'JS heap MB',
+          'key press ms',
+          'plain page ms',
+          'key / plain',
         ],
+        rows.map((r) => [
+          r.videos.toLocaleString('en'),
+          `${r.cpuSlowdown}x`,
+          formatSpread(r.firstTile),
+          formatSpread(r.whole),
+          String(r.domElements),
+          r.heapMb.toFixed(1),
+          formatSpread(r.keystroke, 1),
+          formatSpread(r.plainKeystroke, 1),
+          formatSpread(r.ratio, 2),
+        ]),
+      ),
+    );
+    console.log('');
+    for (const row of rows.filter((r) => r.videos === large)) {
+      console.log(
+        `key press / plain page at ${large}, ${row.cpuSlowdown}x CPU: ` +
+          `${row.ratio.median.toFixed(2)} (goal <= ${GOALS.keystroke}: ${verdict(row.ratio.median, GOALS.keystroke)})`,
+      );
+    }
+    const at = (videos: number, cpu: number) =>
+      rows.find((r) => r.videos === videos && r.cpuSlowdown === cpu)!;
+    for (const cpu of CPU_SLOWDOWNS) {
+      const few = at(small, cpu);
+      const many = at(large, cpu);
+      console.log(
+        `${cpu}x CPU: DOM elements ${large} / ${small}: ` +
+          `${(many.domElements / few.domElements).toFixed(2)} (target <= 1.1); ` +
+          `first tile ${large} / ${small}: ${(many.firstTile.median / few.firstTile.median).toFixed(2)} (target <= 3)`,
+      );
+    }
+
+    console.log(
+      `\nCatalogue road at ${large.toLocaleString('en')} videos: from the getall fetch to the ` +
+        `frame after the whole catalogue is drawn, against its floor in a plain page; ` +
+        `${ROAD_RUNS} rounds in turn, median (p25-p75)\n`,
+    );
+    console.log(
+      table(
+        ['CPU', 'floor ms', 'app ms', 'app / floor', 'goal', 'workers (not slowed)'],
         roads.map((r) => [
           `${r.cpuSlowdown}x`,
           formatSpread(r.floor),
           formatSpread(r.road),
-          `${r.earlyLooks} / ${ROAD_RUNS + 1}`,
-          r.ratio.toFixed(2),
-          formatSpread(r.plainRoad),
-          r.plainRatio.toFixed(2),
+          formatSpread(r.ratio, 2),
+          `<= ${GOALS.road}: ${verdict(r.ratio.median, GOALS.road)}`,
+          String(r.workers),
         ]),
       ),
     );
+    if (roads.some((r) => r.workers > 0)) {
+      console.log(
+        'The CPU slowdown reaches the main thread only: work done in a worker is timed at full speed.',
+      );
+    }
 
     if (network.length === 0) return;
     console.log(
@@ -596,11 +481,10 @@ async function main(): Promise<void> {
     console.log('');
     for (let pair = 0; pair < network.length; pair += 2) {
       const [few, many] = network.slice(pair, pair + 2);
-      const cpu = many.cpuSlowdown === CPU_SLOWDOWN ? '' : `, ${many.cpuSlowdown}x CPU`;
       console.log(
-        `phone network, ${few.sent}${cpu}: first tile ${many.videos} / ${few.videos}: ` +
-          `${ratio(many.tile.median, few.tile.median)} (target <= 3); ` +
-          `whole ${ratio(many.whole.median, few.whole.median)}`,
+        `phone network, ${few.sent}, ${many.cpuSlowdown}x CPU: first tile ${many.videos} / ${few.videos}: ` +
+          `${(many.tile.median / few.tile.median).toFixed(2)} (target <= 3); ` +
+          `whole ${(many.whole.median / few.whole.median).toFixed(2)}`,
       );
     }
   } finally {
