@@ -208,7 +208,8 @@ async function measureSize(
   cpuSlowdown: number,
 ): Promise<SizeRow> {
   const loads: LoadTimes[] = [];
-  for (let load = 0; load < LOADS; load++) loads.push(await loadOnce(browser, url, { cpuSlowdown }));
+  for (let load = 0; load < LOADS; load++)
+    loads.push(await loadOnce(browser, url, { cpuSlowdown }));
   const app = await openPage(browser, { cpuSlowdown });
   const plain = await openPage(browser, { cpuSlowdown });
   try {
@@ -236,8 +237,7 @@ async function measureSize(
         await pressKey(page, KEYS[key % KEYS.length]);
       }
     }
-    const taken = async (page: Page) =>
-      (await page.evaluate(() => window.__keystrokes!)).slice(1); // the first "a" is not timed
+    const taken = async (page: Page) => (await page.evaluate(() => window.__keystrokes!)).slice(1); // the first "a" is not timed
     const keystrokes = await taken(app.page);
     const plainKeystrokes = await taken(plain.page);
     return {
