@@ -22,6 +22,7 @@ export default tseslint.config(
       'android',
       'ios',
       'coverage',
+      'server/dist',
       'server/media',
       'server/data',
     ],

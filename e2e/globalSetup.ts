@@ -26,10 +26,21 @@ function build(outDir: string, settings: Record<string, string>): Promise<void> 
 }
 
 /**
- * Two production builds for every end-to-end test file: `dist/` exactly as `npm start` builds and
- * serves it, and a copy with the debug console switched on for the tests that read its lines.
+ * The compiled server, and two production builds of the app for every end-to-end test file:
+ * `dist/` exactly as `npm start` builds and serves it, and a copy with the debug console switched on for the tests that read its lines.
  */
 export default async function setup(): Promise<void> {
+  // the server as `npm start` runs it, compiled; a moment's work, so never skipped
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['scripts/buildServer.mjs'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error('The server build failed')),
+    );
+  });
   if (process.env.E2E_SKIP_BUILD === '1') return;
   // One after the other: Vite refuses two builds of one project at a time.
   await build(appBundles.shipped, {});

@@ -39,7 +39,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     ...(options.seedFile ? { SEED_FILE: options.seedFile } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

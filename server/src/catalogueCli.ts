@@ -26,7 +26,7 @@ import { StartupError } from './startupErrors.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Started by an npm script, relative paths are meant from where npm was invoked.
-const startedByNpm = process.env.npm_lifecycle_script?.includes('catalogueCli.ts') ?? false;
+const startedByNpm = process.env.npm_lifecycle_script?.includes('catalogueCli.js') ?? false;
 const invokedFrom = (startedByNpm && process.env.INIT_CWD) || process.cwd();
 const dataDir = resolve(invokedFrom, process.env.DATA_DIR || join(repoRoot, 'server', 'data'));
 const backupDir = resolve(invokedFrom, process.env.BACKUP_DIR || join(dataDir, 'backups'));

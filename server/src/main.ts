@@ -17,7 +17,7 @@ import {
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const env = process.env;
 // Started by an npm script, relative paths are meant from where npm was invoked.
-const startedByNpm = process.env.npm_lifecycle_script?.includes('main.ts') ?? false;
+const startedByNpm = process.env.npm_lifecycle_script?.includes('main.js') ?? false;
 const invokedFrom = (startedByNpm && process.env.INIT_CWD) || process.cwd();
 
 const defaultStatic = join(repoRoot, 'dist');

@@ -13,9 +13,13 @@ export interface ServerProcess {
   stop(hard?: boolean): Promise<void>;
 }
 
-export function startServerProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+/** `root`: a copy of the project to start it from, with `entry` its server (the sources by default). */
+export function startServerProcess(
+  env: Record<string, string>,
+  { root = repoRoot, entry = ['--import', 'tsx', 'server/src/main.ts'] } = {},
+): ServerProcess {
+  const child = spawn(process.execPath, entry, {
+    cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
