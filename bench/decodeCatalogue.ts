@@ -17,7 +17,7 @@ function tamil(seed: number, words: number): string {
 /**
  * A catalogue answer of `categories` x `videos`, every field filled, texts in English and Tamil.
  * With `careful`, every video's id has 19 digits and it carries an unknown `rating` fraction, so
- * that every video holds numbers that only the exact road reads.
+ * that every video holds numbers that a double cannot hold exactly.
  */
 export function makeCatalogueText(categories = 50, videos = 200, careful = false): string {
   const content = [];
@@ -113,7 +113,7 @@ interface Work {
  */
 export function measureDecode(runs = 21): DecodeResult {
   const text = makeCatalogueText();
-  // One `2.0` anywhere: the text needs the exact road.
+  // One `2.0` anywhere: a number to restore after the native parse.
   const withFraction = text.replace('"version":2', '"version":2.0');
   const carefulText = makeCatalogueText(50, 200, true);
   const work: Work[] = [
@@ -126,7 +126,7 @@ export function measureDecode(runs = 21): DecodeResult {
     { path: 'decodeJson alone', work: () => decodeJson(text), baseline: 0 },
     { path: 'lossless-json alone', work: () => parseExact(text), baseline: 0 },
     {
-      path: 'decodeJson, text with one 2.0 (exact road)',
+      path: 'decodeJson, text with one 2.0',
       work: () => decodeJson(withFraction),
       baseline: 0,
     },
@@ -136,7 +136,7 @@ export function measureDecode(runs = 21): DecodeResult {
       baseline: 5,
     },
     {
-      path: 'decodeJson of that text (exact road)',
+      path: 'decodeJson of that text',
       work: () => decodeJson(carefulText),
       baseline: 5,
     },

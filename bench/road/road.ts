@@ -1,9 +1,6 @@
 // The catalogue road of the app against its floor, in one page: the app's API client and record
 // readers from the production build, and the least that any client must do with the same answer.
 import { ApiService } from '../../src/services/ApiService';
-import { decodeJsonAnswer } from '../../src/dto/decodeJsonAnswer';
-import { decodeJson } from '../../src/dto/json';
-import { makeCatalogueText } from '../decodeCatalogue';
 import { CategoryDTO } from '../../src/dto/CategoryDTO';
 import { isJsonObject } from '../../src/dto/json';
 import { setDebugConsoleEnabled } from '../../src/util/debugConsole';
@@ -53,39 +50,9 @@ async function floor(): Promise<number> {
   return elapsed;
 }
 
-/**
- * The exact road as the app takes it on a 10,000-video answer whose every video holds careful
- * numbers: the answer's decoding (worker and all) against JSON.parse of the same text, in turn.
- */
-async function exactRoad(
-  runs: number,
-): Promise<{ parse: number[]; answer: number[]; sync: number[] }> {
-  const text = makeCatalogueText(50, 200, true);
-  const bytes = new TextEncoder().encode(text);
-  const times = { parse: [] as number[], answer: [] as number[], sync: [] as number[] };
-  for (let run = -1; run < runs; run++) {
-    let start = performance.now();
-    JSON.parse(text);
-    const parse = performance.now() - start;
-    const copy = bytes.slice(); // handed over to the worker
-    start = performance.now();
-    await decodeJsonAnswer(copy, () => text); // the text is decoded already, as for JSON.parse
-    const answer = performance.now() - start;
-    start = performance.now();
-    decodeJson(text);
-    const sync = performance.now() - start;
-    if (run < 0) continue;
-    times.parse.push(parse);
-    times.answer.push(answer);
-    times.sync.push(sync);
-  }
-  return times;
-}
-
 Object.assign(window, {
   catalogueRoad: () => road(true),
   catalogueRoadWithoutEarlyLook: () => road(false),
   catalogueFloor: floor,
   earlyLooksTaken: () => earlyLooks,
-  exactRoad,
 });

@@ -9,9 +9,7 @@ import {
   decodeJsonOrdered,
   encodeJson,
   jsonObjectKeys,
-  checkJson,
 } from './json';
-import { checkJsonBytes, finishCheck, joinParts, scanPart } from './jsonBytesCheck';
 
 // Texts are built here rather than by JSON.stringify, so that keys come in any order (integer-like
 // keys after others) and numbers in every lexeme form: `12.0`, `1E+2`, 19-digit integers.
@@ -109,7 +107,7 @@ describe('JSON codec properties', () => {
     );
   });
 
-  it('gives the same form on the fast road, the ordered road and the former exact parser', async () => {
+  it('gives the same form as the ordered parser and as lossless-json', async () => {
     await checkProperty(
       fc.property(jsonText, (text) => {
         const decoded = decodeJson(text);
@@ -120,7 +118,7 @@ describe('JSON codec properties', () => {
     );
   });
 
-  it('accepts and refuses the same broken texts on both roads', async () => {
+  it('accepts and refuses the same broken texts as the ordered parser and JSON.parse', async () => {
     const broken = jsonText.chain((text) =>
       fc
         .record({
@@ -139,64 +137,10 @@ describe('JSON codec properties', () => {
     };
     await checkProperty(
       fc.property(broken, (text) => {
-        const fast = outcome(decodeJson, text);
-        expect(outcome(decodeJsonOrdered, text)).toStrictEqual(fast);
-        expect(outcome((t) => JSON.parse(t) as JsonValue, text).error).toBe(fast.error);
+        const decoded = outcome(decodeJson, text);
+        expect(outcome(decodeJsonOrdered, text)).toStrictEqual(decoded);
+        expect(outcome((t) => JSON.parse(t) as JsonValue, text).error).toBe(decoded.error);
       }),
-      RUNS,
-    );
-  });
-
-  it('finds the same on the bytes as on the text', async () => {
-    const utf8 = (text: string) => new TextEncoder().encode(text);
-    await checkProperty(
-      fc.property(jsonText, fc.nat({ max: 3 }), (text, padding) => {
-        const padded = ' '.repeat(padding) + text;
-        const onText = checkJson(padded);
-        const onBytes = checkJsonBytes(utf8(padded));
-        // From the first number that needs care, the bytes' check leaves the rest to the walk
-        // beside the native parse (which finds keys and depth itself) and only counts quotes.
-        if (onBytes.road === 'walk') {
-          expect(onText.road).not.toBe('native');
-          expect(onBytes.quotes).toBe(padded.split('"').length - 1);
-        } else expect(onBytes).toEqual(onText);
-        if (onText.road === 'careful') expect(onBytes.road).toBe('walk');
-      }),
-      RUNS,
-    );
-  });
-
-  it('finds the same in two halves checked apart as in one pass', async () => {
-    await checkProperty(
-      fc.property(
-        fc.array(jsonText, { minLength: 2, maxLength: 6 }),
-        fc.nat(),
-        fc.double({ min: 0, max: 1, noNaN: true }),
-        (items, which, where) => {
-          const text = `[${items.join(',')}]`;
-          const bytes = new TextEncoder().encode(text);
-          const whole = checkJsonBytes(bytes);
-          const split = (at: number) =>
-            joinParts(
-              scanPart(bytes, 0, at),
-              scanPart(bytes.subarray(at), 0, bytes.length - at),
-              at,
-            );
-          // Right after a comma between two items: outside every string, so the halves join.
-          const commas = items
-            .slice(0, -1)
-            .map(
-              (_, index) =>
-                new TextEncoder().encode(`[${items.slice(0, index + 1).join(',')},`).length,
-            );
-          const joined = split(commas[which % commas.length]);
-          expect(joined).not.toBeNull();
-          expect(finishCheck(joined!)).toEqual(whole);
-          // Anywhere else, the halves join only where the first pass stopped on the place.
-          const anywhere = split(1 + Math.floor(where * (bytes.length - 1)));
-          if (anywhere !== null) expect(finishCheck(anywhere)).toEqual(whole);
-        },
-      ),
       RUNS,
     );
   });

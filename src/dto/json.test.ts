@@ -6,15 +6,8 @@ import {
   decodeJson,
   decodeJsonOrdered,
   encodeJson,
-  followText,
+  restoreExactNumbers,
 } from './json';
-
-// A non-integer number anywhere sends the whole text through the exact parser, so wrapping a text
-// as `[text,1.0]` decodes it on the other road: both must give the same form.
-function decodeThroughExactParser(text: string): JsonValue {
-  const wrapped = decodeJson(`[${text},1.0]`) as JsonValue[];
-  return wrapped[0];
-}
 
 describe('decodeJson', () => {
   const cases: { name: string; text: string; expected: JsonValue }[] = [
@@ -57,8 +50,8 @@ describe('decodeJson', () => {
     expect(decodeJson(text)).toStrictEqual(expected);
   });
 
-  it.each(cases)('decodes $name the same way through the exact parser', ({ text, expected }) => {
-    expect(decodeThroughExactParser(text)).toStrictEqual(expected);
+  it.each(cases)('decodes $name the same way with the ordered parser', ({ text, expected }) => {
+    expect(decodeJsonOrdered(text)).toStrictEqual(expected);
   });
 
   it('decodes a long text whose only fraction comes last', () => {
@@ -69,7 +62,7 @@ describe('decodeJson', () => {
     expect(decoded.ratio).toStrictEqual(new JsonNumber('0.5'));
   });
 
-  it('gives the same form on both roads for generated texts full of digits, dots and escapes', () => {
+  it("gives the ordered parser's form for generated texts full of digits, dots and escapes", () => {
     let seed = 12345;
     const random = (below: number): number => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -112,14 +105,14 @@ describe('decodeJson', () => {
     };
     for (let round = 0; round < 500; round++) {
       const text = valueText(0);
-      expect(decodeJson(text), text).toStrictEqual(decodeThroughExactParser(text));
+      expect(decodeJson(text), text).toStrictEqual(decodeJsonOrdered(text));
     }
   });
 
-  it('keeps __proto__ as an ordinary key on both roads', () => {
+  it('keeps __proto__ as an ordinary key, also in the ordered parser', () => {
     for (const decoded of [
       decodeJson('{"__proto__":{"polluted":1}}'),
-      decodeThroughExactParser('{"__proto__":{"polluted":1}}'),
+      decodeJsonOrdered('{"__proto__":{"polluted":1}}'),
     ]) {
       expect(Object.hasOwn(decoded as object, '__proto__')).toBe(true);
       expect(({} as { polluted?: number }).polluted).toBeUndefined();
@@ -134,8 +127,9 @@ describe('decodeJson', () => {
   );
 });
 
-describe('the walk that follows the text beside its native parse', () => {
-  const vouched = (text: string) => followText(text, JSON.parse(text) as JsonValue) !== undefined;
+describe('the walk that restores exact numbers after the native parse', () => {
+  const vouched = (text: string) =>
+    restoreExactNumbers(text, JSON.parse(text) as JsonValue) !== undefined;
 
   it.each([
     ['careful numbers among strings', '{"id":9223372036854775807,"r":2.50,"s":"a:1.5,"}'],
@@ -156,7 +150,7 @@ describe('the walk that follows the text beside its native parse', () => {
     ['a repeated key whose value would reach past a quote', '{"a":"","b":"","a":"abcdefgh"}'],
     ['an integer-like key after another key', '{"b":1.5,"7":2}'],
     ['nesting beyond the limit', '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1)],
-  ])('leaves %s to the exact road, which gives the same form', (_name, text) => {
+  ])('leaves %s to the ordered parser, which gives the same form', (_name, text) => {
     expect(vouched(text)).toBe(false);
     const exact = () => decodeJsonOrdered(text);
     if (text.startsWith('[[')) expect(() => decodeJson(text)).toThrow(RangeError);
@@ -191,7 +185,7 @@ describe('key order', () => {
     '{"b":1,"1":2}',
     '{"z":0,"10":1,"2":2,"a":{"9":null,"x":[{"0":true,"y":1}]}}',
     '{"4294967295":1,"4294967294":2,"01":3,"-1":4,"1.5":5}',
-  ])('writes %s back in the order received, on both roads', (text) => {
+  ])('writes %s back in the order received, also inside a larger text', (text) => {
     expect(encodeJson(decodeJson(text))).toBe(text);
     expect(encodeJson(decodeJson(`[${text},0.5]`))).toBe(`[${text},0.5]`);
   });

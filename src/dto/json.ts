@@ -6,6 +6,11 @@
 // a record can tell `12` from `12.0` and 64-bit identifiers survive a round trip. Objects keep the
 // order of their keys as received, integer-like keys included, which plain objects would move to
 // the front.
+//
+// One way in: the native parser reads the text, then one walk over its value beside the text puts
+// back the numbers that a double cannot hold exactly. Where the walk cannot vouch for the native
+// value (an integer-like key, whose place a plain object moves, or a repeated key), the text is
+// read again by the ordered parser, which keeps every key where it stood.
 
 /** A non-integer number lexeme, held as its source text and written back unchanged. */
 export class JsonNumber {
@@ -83,26 +88,26 @@ function decodeNumber(lexeme: string): number | bigint | JsonNumber {
 
 const INTEGER_LEXEME = /^-?\d+$/;
 // Keys that a plain object enumerates first (array indices), and a few more: a wider test only
-// sends a text to the slower ordered road.
-export const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
+// sends a text to the slower ordered parser.
+const INDEX_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
 
 // JSON's structure is ASCII: these codes are its characters in a text and its bytes in UTF-8.
 export const QUOTE = 34;
 export const BACKSLASH = 92;
-export const DOT = 46;
-export const PLUS = 43;
-export const MINUS = 45;
-export const ZERO = 48;
-export const NINE = 57;
-export const LOWER_E = 101;
-export const UPPER_E = 69;
+const DOT = 46;
+const PLUS = 43;
+const MINUS = 45;
+const ZERO = 48;
+const NINE = 57;
+const LOWER_E = 101;
+const UPPER_E = 69;
 export const COLON = 58;
 export const COMMA = 44;
 export const OPEN_BRACKET = 91;
 export const CLOSE_BRACKET = 93;
 export const OPEN_BRACE = 123;
 export const CLOSE_BRACE = 125;
-export const SPACE = 32;
+const SPACE = 32;
 const TAB = 9;
 const LOWER_T = 116;
 const LOWER_F = 102;
@@ -115,89 +120,46 @@ export function isJsonSpace(code: number): boolean {
 }
 
 /** Whether `code`, after a digit, makes a number lexeme a fraction or an exponent. */
-export function isFractionOrExponent(code: number): boolean {
+function isFractionOrExponent(code: number): boolean {
   return code === DOT || code === LOWER_E || code === UPPER_E || code === PLUS || code === MINUS;
 }
 
-/** What the native parser would get wrong in a text, if anything. */
-const enum Road {
-  /** The native parser gives exactly the decoded form. */
-  Native,
-  /** Some number lexemes need care: they were collected. */
-  Careful,
-  /** An object holds an integer-like key: only the ordered parser keeps its order. */
-  Ordered,
+/**
+ * Decodes JSON text; throws the native parser's SyntaxError for text that is not JSON, and a
+ * RangeError for text nested deeper than MAX_JSON_DEPTH.
+ */
+export function decodeJson(text: string): JsonValue {
+  const parsed = JSON.parse(text) as JsonValue;
+  return restoreExactNumbers(text, parsed) ?? decodeJsonOrdered(text);
 }
 
-/** The number lexemes that need care, by their place among all numbers of the text. */
-export interface CarefulNumbers {
-  ordinals: number[];
-  lexemes: string[];
-  /** All number lexemes and all keys of the text, to tell whether the parsed value lost any. */
-  numbers: number;
-  keys: number;
-}
+/** Marks a text whose native value the walk cannot vouch for; never leaves this module. */
+const NOT_VOUCHED = new Error('The text does not follow its parsed value');
 
 /**
- * One linear pass over `text` outside its strings (string bodies are jumped over with indexOf):
- * checks the nesting depth and finds the number lexemes that the native parser would not give
- * exactly (a fraction or an exponent, or 16 and more digits) and integer-like keys. Collects the
- * careful lexemes into `careful`, or stops at the first when `careful` is null. Throws a
- * RangeError for a text nested deeper than MAX_JSON_DEPTH. A text that is not JSON gets some
- * answer; the parser that follows reports it.
+ * The decoded form of `text` from its native value `parsed`, found by one walk over the parsed value in
+ * text order that keeps a cursor in the text: every structural character, literal and number is
+ * read where the walk expects it, and a string is passed over by the length of its parsed value
+ * when its closing quote stands there. So the walk reads the number lexemes without searching
+ * the strings for their ends. Then the text's quotes are counted: if each is a quote the walk
+ * met, no string held another, the walk's tokens are the text's own, and every object had as many
+ * members in the text as parsed (no repeated key). Undefined when the walk cannot vouch for the
+ * result (an integer-like key, a repeated key, nesting beyond the limit, ...); `parsed` may be
+ * changed then.
  */
-function scan(text: string, careful: CarefulNumbers | null): Road {
-  const length = text.length;
-  let depth = 0;
-  let road = Road.Native;
-  let numbers = 0;
-  let keys = 0;
-  for (let i = 0; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      const close = closingQuote(text, i);
-      if (close < 0) return road; // unterminated: the parser reports the syntax error
-      const after = text.charCodeAt(close + 1);
-      if (after === COLON || (after <= SPACE && isKey(text, close + 1))) {
-        keys++;
-        const first = text.charCodeAt(i + 1);
-        if (
-          ((first >= ZERO && first <= NINE) || first === BACKSLASH) &&
-          INDEX_LIKE_KEY.test(stringBody(text, i, close))
-        ) {
-          return Road.Ordered;
-        }
-      }
-      i = close;
-    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
-      if (++depth > MAX_JSON_DEPTH) throw tooDeepError();
-    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
-      depth--;
-    } else if ((code >= ZERO && code <= NINE) || code === MINUS) {
-      let digits = code === MINUS ? 0 : 1;
-      let plain = true;
-      let end = i + 1;
-      for (; end < length; end++) {
-        const next = text.charCodeAt(end);
-        if (next >= ZERO && next <= NINE) digits++;
-        else if (isFractionOrExponent(next)) plain = false;
-        else break;
-      }
-      if (!plain || digits > 15) {
-        if (careful === null) return Road.Careful;
-        careful.ordinals.push(numbers);
-        careful.lexemes.push(text.slice(i, end));
-        road = Road.Careful;
-      }
-      numbers++;
-      i = end - 1;
-    }
+export function restoreExactNumbers(text: string, parsed: JsonValue): JsonValue | undefined {
+  const walk = new ParsedValueWalk(text);
+  let value: JsonValue;
+  try {
+    value = walk.value(parsed, 0);
+    walk.skipSpace();
+  } catch (error) {
+    if (error === NOT_VOUCHED) return undefined;
+    throw error;
   }
-  if (careful !== null) {
-    careful.numbers = numbers;
-    careful.keys = keys;
-  }
-  return road;
+  if (walk.position !== text.length) return undefined;
+  if (countQuotes(text) !== walk.quotes) return undefined;
+  return value;
 }
 
 /**
@@ -215,104 +177,6 @@ function closingQuote(text: string, open: number): number {
   }
 }
 
-function isKey(text: string, after: number): boolean {
-  let code = text.charCodeAt(after);
-  while (isJsonSpace(code)) {
-    code = text.charCodeAt(++after);
-  }
-  return code === COLON;
-}
-
-/** The decoded body of the string literal from `open` to `close` (both quotes). */
-function stringBody(text: string, open: number, close: number): string {
-  const raw = text.slice(open + 1, close);
-  return raw.includes('\\') ? (JSON.parse(text.slice(open, close + 1)) as string) : raw;
-}
-
-/** Whether the native parser gives exactly the decoded form of `text` (exported for tests). */
-export function nativeParseIsExact(text: string): boolean {
-  try {
-    return scan(text, null) === Road.Native;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * What a text needs beyond the native parser, found by one pass over it: nothing; the careful
- * numbers to put back; the ordered parser; or a refusal, as it is nested too deep. Plain data, so
- * that a worker can find it while the native parser runs.
- */
-export type JsonCheck =
-  | { road: 'native' }
-  | { road: 'careful'; careful: CarefulNumbers }
-  | { road: 'ordered' }
-  | { road: 'too deep' }
-  /** Some numbers need care; the walk of `followText` finds them, knowing the text's quotes. */
-  | { road: 'walk'; quotes: number };
-
-export function checkJson(text: string): JsonCheck {
-  const careful: CarefulNumbers = { ordinals: [], lexemes: [], numbers: 0, keys: 0 };
-  let road: Road;
-  try {
-    road = scan(text, careful);
-  } catch (error) {
-    if (error instanceof RangeError) return { road: 'too deep' };
-    throw error;
-  }
-  if (road === Road.Native) return { road: 'native' };
-  if (road === Road.Ordered) return { road: 'ordered' };
-  return { road: 'careful', careful };
-}
-
-/**
- * Decodes JSON text; throws a SyntaxError for text that is not JSON, and a RangeError for text
- * nested deeper than MAX_JSON_DEPTH.
- */
-export function decodeJson(text: string): JsonValue {
-  let parsed: JsonValue;
-  try {
-    parsed = JSON.parse(text) as JsonValue;
-  } catch {
-    // The road below reports a broken text as it always has (and a too deep one as too deep).
-    return decodeJsonByScan(text);
-  }
-  return followText(text, parsed) ?? decodeJsonByScan(text);
-}
-
-/** Marks a text that the guided walk cannot vouch for; never leaves this module. */
-const OFF_COURSE = new Error('The text does not follow its parsed value');
-
-/**
- * The decoded form of `text` from its native parse, found by one walk over the parsed value in
- * text order that keeps a cursor in the text: every structural character, literal and number is
- * read where the walk expects it, and a string is passed over by the length of its parsed value
- * when its closing quote stands there. So the walk reads the number lexemes without searching
- * the strings for their ends. Then the text's quotes are counted: if each is a quote the walk
- * met, no string held another, the walk's tokens are the text's own, and every object had as many
- * members in the text as parsed (no repeated key). Undefined when the walk cannot vouch for the
- * result (an integer-like key, a repeated key, nesting beyond the limit, ...); `parsed` may be
- * changed then. `quotes`: the text's quotes, when they were counted already.
- */
-export function followText(
-  text: string,
-  parsed: JsonValue,
-  quotes?: number,
-): JsonValue | undefined {
-  const walk = new TextWalk(text);
-  let value: JsonValue;
-  try {
-    value = walk.value(parsed, 0);
-    walk.skipSpace();
-  } catch (error) {
-    if (error === OFF_COURSE) return undefined;
-    throw error;
-  }
-  if (walk.position !== text.length) return undefined;
-  if ((quotes ?? countQuotes(text)) !== walk.quotes) return undefined;
-  return value;
-}
-
 // Counted a slice at a time, so that the matches of a large text never all exist at once.
 const QUOTES = /"/g;
 const QUOTE_COUNT_SLICE = 1 << 20;
@@ -325,8 +189,8 @@ function countQuotes(text: string): number {
   return count;
 }
 
-/** The cursor of `followText`; each method throws OFF_COURSE where the text differs. */
-class TextWalk {
+/** The cursor of `restoreExactNumbers`; each method throws NOT_VOUCHED where the text differs. */
+class ParsedValueWalk {
   position = 0;
   /** The quotes met: two per string, and the escaped ones inside strings read the long way. */
   quotes = 0;
@@ -360,12 +224,12 @@ class TextWalk {
         return item ? this.word(position, code, LOWER_T, 4) : this.word(position, code, LOWER_F, 5);
     }
     if (item === null) return this.word(position, code, LOWER_N, 4);
-    if (depth >= MAX_JSON_DEPTH) throw OFF_COURSE;
+    if (depth >= MAX_JSON_DEPTH) throw NOT_VOUCHED;
     if (Array.isArray(item)) {
-      if (code !== OPEN_BRACKET) throw OFF_COURSE;
+      if (code !== OPEN_BRACKET) throw NOT_VOUCHED;
       return this.array(position + 1, item, depth + 1);
     }
-    if (code !== OPEN_BRACE) throw OFF_COURSE;
+    if (code !== OPEN_BRACE) throw NOT_VOUCHED;
     return this.object(position + 1, item as JsonObject, depth + 1);
   }
 
@@ -393,7 +257,7 @@ class TextWalk {
       else position = this.expect(position, COMMA);
       // A plain object lists integer-like keys first, whatever their place in the text.
       const lead = key.charCodeAt(0);
-      if (lead >= ZERO && lead <= NINE && INDEX_LIKE_KEY.test(key)) throw OFF_COURSE;
+      if (lead >= ZERO && lead <= NINE && INDEX_LIKE_KEY.test(key)) throw NOT_VOUCHED;
       // The usual member, `"key":` and a string without escapes, is read here in place.
       let close = position + key.length + 1;
       if (
@@ -446,14 +310,14 @@ class TextWalk {
   private string(open: number, length: number): number {
     const text = this.text;
     const close = open + length + 1;
-    if (text.charCodeAt(open) !== QUOTE) throw OFF_COURSE;
+    if (text.charCodeAt(open) !== QUOTE) throw NOT_VOUCHED;
     if (text.charCodeAt(close) === QUOTE && text.charCodeAt(close - 1) !== BACKSLASH) {
       this.quotes += 2;
       return close + 1;
     }
     // Escapes make the literal longer than its value: find its end the long way.
     const end = closingQuote(text, open);
-    if (end < 0) throw OFF_COURSE;
+    if (end < 0) throw NOT_VOUCHED;
     this.quotes += 2 + countQuotes(text.slice(open + 1, end));
     return end + 1;
   }
@@ -461,7 +325,7 @@ class TextWalk {
   /** Reads a number lexeme; sets `exact` when the native parser's value may differ. */
   private number(start: number, code: number): number {
     const text = this.text;
-    if (!((code >= ZERO && code <= NINE) || code === MINUS)) throw OFF_COURSE;
+    if (!((code >= ZERO && code <= NINE) || code === MINUS)) throw NOT_VOUCHED;
     let digits = code === MINUS ? 0 : 1;
     let plain = true;
     let end = start + 1;
@@ -485,13 +349,13 @@ class TextWalk {
    * token of the text, the native parser read that very word there.
    */
   private word(position: number, code: number, first: number, length: number): number {
-    if (code !== first) throw OFF_COURSE;
+    if (code !== first) throw NOT_VOUCHED;
     return position + length;
   }
 
   private expect(position: number, code: number): number {
     position = this.space(position);
-    if (this.text.charCodeAt(position) !== code) throw OFF_COURSE;
+    if (this.text.charCodeAt(position) !== code) throw NOT_VOUCHED;
     return position + 1;
   }
 
@@ -503,89 +367,6 @@ class TextWalk {
 
   skipSpace(): void {
     this.position = this.space(this.position);
-  }
-}
-
-/** The road of one pass over the text before the native parser, for texts the walk declines. */
-function decodeJsonByScan(text: string): JsonValue {
-  const check = checkJson(text);
-  if (check.road === 'too deep') throw tooDeepError();
-  if (check.road === 'ordered') return decodeJsonOrdered(text);
-  return completeDecoding(text, JSON.parse(text) as JsonValue, check);
-}
-
-/** The decoded form of `text`, from the native parser's value of it and the text's check. */
-export function completeDecoding(text: string, parsed: JsonValue, check: JsonCheck): JsonValue {
-  switch (check.road) {
-    case 'native':
-      return parsed;
-    case 'ordered':
-      return decodeJsonOrdered(text);
-    case 'too deep':
-      throw tooDeepError();
-    case 'walk':
-      return followText(text, parsed, check.quotes) ?? decodeJsonByScan(text);
-  }
-  // The careful numbers are put back in one walk, which meets the numbers in text order as no
-  // key is integer-like.
-  const { careful } = check;
-  if (typeof parsed === 'number') return decodeNumber(careful.lexemes[0]);
-  const restorer = new NumberRestorer(careful);
-  restorer.visit(parsed);
-  // Repeated keys keep one value in the first one's place: text order is lost, so read again.
-  if (restorer.numbers !== careful.numbers || restorer.keys !== careful.keys) {
-    return decodeJsonOrdered(text);
-  }
-  return parsed;
-}
-
-/** Walks a parsed value in text order and swaps its careful numbers for their exact form. */
-class NumberRestorer {
-  numbers = 0;
-  keys = 0;
-  private next = 0;
-
-  constructor(private readonly careful: CarefulNumbers) {}
-
-  private nextOrdinal(): number {
-    return this.careful.ordinals[this.next] ?? -1;
-  }
-
-  visit(container: JsonValue): void {
-    let wanted = this.nextOrdinal();
-    if (Array.isArray(container)) {
-      for (let index = 0; index < container.length; index++) {
-        const item = container[index];
-        if (typeof item === 'number') {
-          if (this.numbers++ === wanted) {
-            container[index] = this.exact();
-            wanted = this.nextOrdinal();
-          }
-        } else if (typeof item === 'object' && item !== null) {
-          this.visit(item);
-          wanted = this.nextOrdinal();
-        }
-      }
-      return;
-    }
-    const object = container as JsonObject;
-    for (const key in object) {
-      this.keys++;
-      const item = object[key];
-      if (typeof item === 'number') {
-        if (this.numbers++ === wanted) {
-          setKey(object, key, this.exact());
-          wanted = this.nextOrdinal();
-        }
-      } else if (typeof item === 'object' && item !== null) {
-        this.visit(item);
-        wanted = this.nextOrdinal();
-      }
-    }
-  }
-
-  private exact(): number | bigint | JsonNumber {
-    return decodeNumber(this.careful.lexemes[this.next++]);
   }
 }
 
@@ -604,8 +385,8 @@ function setKey(object: JsonObject, key: string, value: JsonValue): void {
 }
 
 /**
- * The slow road alone: decodes every text with the ordered parser. `decodeJson` gives the same
- * form and takes this road only when it must; exported to check that the roads agree.
+ * Decodes every text with the ordered parser. `decodeJson` gives the same form and reads a text
+ * this way only when it must; exported to check that the two agree.
  */
 export function decodeJsonOrdered(text: string): JsonValue {
   return new OrderedParser(text).parseText();

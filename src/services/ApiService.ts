@@ -2,8 +2,7 @@ import { success } from '../globals';
 import { BaseDTO } from '../dto/BaseDTO';
 import { PaginationRequestDTO } from '../dto/PaginationRequestDTO';
 import type { VideoDTO } from '../dto/VideoDTO';
-import { decodeJsonAnswer } from '../dto/decodeJsonAnswer';
-import { encodeJson, type JsonEncodable } from '../dto/json';
+import { decodeJson, encodeJson, type JsonEncodable } from '../dto/json';
 import { debugPrint, formatDebugValue } from '../util/debugConsole';
 import { refusedAddressLine, resolveServerAddress } from '../util/serverAddress';
 import { Util } from '../util/Util';
@@ -79,7 +78,7 @@ async function post(
     onEarlyLook !== undefined && response.status === success && response.body !== null
       ? await readBodyWithEarlyLook(response.body, decodeText, onEarlyLook)
       : new Uint8Array(await response.arrayBuffer());
-  const decoded = await decodeJsonAnswer(bytes, decodeText);
+  const decoded = decodeJson(decodeText(bytes));
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
   debugPrint(() => 'Received response in ' + operation + ' ' + formatDebugValue(decoded));
   if (response.status !== success) {

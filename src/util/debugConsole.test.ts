@@ -4,7 +4,7 @@ import { makeVideo } from '../test/factories';
 import { captureDebugLines, debugPrint, formatDebugValue } from './debugConsole';
 
 describe('formatDebugValue', () => {
-  // Each body goes through both parser roads: the first pair is native, the 1.50 forces the exact one.
+  // Keys that name Object.prototype's methods; the last body holds a number restored exactly.
   it.each<{ name: string; body: string; expected: string }>([
     { name: 'toString', body: '{"toString":1}', expected: '{toString: 1}' },
     { name: 'constructor', body: '{"constructor":"x"}', expected: '{constructor: x}' },
@@ -18,7 +18,7 @@ describe('formatDebugValue', () => {
     { name: 'toJSON', body: '{"toJSON":null}', expected: '{toJSON: null}' },
     { name: 'hasOwnProperty', body: '{"hasOwnProperty":[]}', expected: '{hasOwnProperty: []}' },
     {
-      name: 'all of them, exact road',
+      name: 'all of them, beside an exact number',
       body: '[{"toString":1.50,"valueOf":2,"constructor":3,"__proto__":{"x":4}}]',
       expected: '[{toString: 1.50, valueOf: 2, constructor: 3, __proto__: {x: 4}}]',
     },

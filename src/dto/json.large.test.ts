@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, nativeParseIsExact } from './json';
+import { JsonNumber, type JsonValue, decodeJson } from './json';
 
 // A catalogue-sized answer: many records whose strings hold dates and file names with digits and
 // dots, and whose numbers are all small integers.
@@ -13,20 +13,20 @@ function catalogueText(videos: number): string {
   return `{"status":true,"code":200,"content":[${items.join(',')}]}`;
 }
 
-describe('the decoding road', () => {
-  it('keeps a very large answer of safe integers on the native parser', () => {
+describe('a catalogue-sized answer', () => {
+  it('decodes a very large answer of safe integers', () => {
     const text = catalogueText(200_000); // about 25 MB
-    expect(nativeParseIsExact(text)).toBe(true);
-    const decoded = decodeJson(text) as { content: { id: number }[] };
-    expect(decoded.content[199_999].id).toBe(199_999);
+    const decoded = decodeJson(text) as { content: { id: number; name: string }[] };
+    expect(decoded.content[199_999]).toMatchObject({ id: 199_999, name: 'Video "199999"' });
   });
 
-  it.each([
-    ['a fraction', ',"ratio":0.5}'],
-    ['an exponent', ',"ratio":1e3}'],
-    ['a 16-digit integer', ',"big":1234567890123456}'],
-  ])('sends a large answer with %s at its end to the exact parser', (_name, tail) => {
-    expect(nativeParseIsExact(catalogueText(20_000).slice(0, -1) + tail)).toBe(false);
+  it.each<[string, string, JsonValue]>([
+    ['a fraction', ',"ratio":0.5}', new JsonNumber('0.5')],
+    ['an exponent', ',"ratio":1e3}', new JsonNumber('1e3')],
+    ['a 16-digit integer past the safe range', ',"ratio":9007199254740993}', 9007199254740993n],
+  ])('keeps %s at its end exactly', (_name, tail, expected) => {
+    const decoded = decodeJson(catalogueText(20_000).slice(0, -1) + tail) as { ratio: JsonValue };
+    expect(decoded.ratio).toStrictEqual(expected);
   });
 
   it('refuses a large answer whose last string is never closed', () => {
