@@ -8,6 +8,19 @@ import {
 import { describeJsonType, readInt, readString, requireObject } from './fields';
 import { VideoDTO } from './VideoDTO';
 
+/** A category's keys, in the order the server writes them and `toJson` gives them. */
+export const categoryKeys = [
+  'id',
+  'name',
+  'nameLocal',
+  'description',
+  'imageUrl',
+  'version',
+  'createdDate',
+  'modifiedDate',
+  'videoList',
+] as const satisfies readonly (keyof CategoryDTO)[];
+
 /** A category with its videos. */
 export class CategoryDTO {
   public id: Int64 | null = null;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { makeCategory, makeVideo } from '../test/factories';
 import { BaseDTO } from './BaseDTO';
-import { CategoryDTO } from './CategoryDTO';
+import { CategoryDTO, categoryKeys } from './CategoryDTO';
 import { PaginationRequestDTO } from './PaginationRequestDTO';
 import { VideoDTO } from './VideoDTO';
 import { type JsonValue, MAX_JSON_DEPTH, decodeJson, encodeJson } from './json';
@@ -141,6 +141,12 @@ describe('reading and writing back a record', () => {
     }
     expect(levels).toBe(depth);
     expect(video?.id).toBe(0);
+  });
+});
+
+describe('the category keys that the catalogue preview waits for', () => {
+  it('are the keys a category writes, in its order', () => {
+    expect(Object.keys(new CategoryDTO().toJson())).toEqual(categoryKeys);
   });
 });
 

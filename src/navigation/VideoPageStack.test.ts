@@ -44,27 +44,6 @@ describe('VideoPageStack', () => {
     expect(pages.current()).toBeNull();
   });
 
-  it('gives the open page the whole list its list was the start of, as the same page', () => {
-    const pages = new VideoPageStack(back);
-    const early = [makeVideo(), makeVideo()];
-    const whole = [...early, makeVideo()];
-    pages.pushVideo({ video: early[0], videos: early, languageCode: 'en' });
-    const opened = pages.current();
-    const changes = vi.fn();
-    pages.subscribe(changes);
-
-    pages.continueList([...early], whole);
-    expect(pages.current()?.videos).toBe(early);
-    pages.continueList(early, whole);
-    expect(pages.current()).toMatchObject({ key: opened?.key, video: early[0], videos: whole });
-    expect(changes).toHaveBeenCalledTimes(1);
-
-    // the opening's own back action and close still reach it
-    pages.close(opened);
-    expect(pages.current()).toBeNull();
-    expect(back.stack).toHaveLength(0);
-  });
-
   it('closing from the app takes the page off the back stack, once', () => {
     const pages = new VideoPageStack(back);
     const changes = vi.fn();

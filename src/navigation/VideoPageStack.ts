@@ -7,16 +7,13 @@ export interface VideoRoute {
   video: VideoDTO;
   videos: (VideoDTO | null)[];
   languageCode: string;
+  /** For a list of the catalogue's preview: the whole list it is the start of, once known. */
+  wholeList?: Promise<(VideoDTO | null)[] | null>;
 }
 
 /** Pushes the video page over the home page. */
 export interface VideoNavigator {
   pushVideo(route: VideoRoute): void;
-  /**
-   * The whole list that an early look's list `early` was the start of: an open page that was
-   * opened with `early` takes it.
-   */
-  continueList?(early: readonly (VideoDTO | null)[], whole: (VideoDTO | null)[]): void;
 }
 
 /** An open video page: its values and a number that tells one opening from the next. */
@@ -41,13 +38,6 @@ export class VideoPageStack implements VideoNavigator {
     const page: OpenVideoPage = { ...route, key: ++this.openings };
     this.open = page;
     this.releaseBack = this.back.push(() => this.pop(page));
-    this.notify();
-  }
-
-  continueList(early: readonly (VideoDTO | null)[], whole: (VideoDTO | null)[]): void {
-    if (this.open === null || this.open.videos !== early) return;
-    // the same opening (its key) with the whole list
-    this.open = { ...this.open, videos: whole };
     this.notify();
   }
 

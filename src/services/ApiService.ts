@@ -6,17 +6,17 @@ import { decodeJson, encodeJson, type JsonEncodable } from '../dto/json';
 import { debugPrint, formatDebugValue } from '../util/debugConsole';
 import { refusedAddressLine, resolveServerAddress } from '../util/serverAddress';
 import { Util } from '../util/Util';
-import { readBodyWithEarlyLook } from './earlyLook';
+import { type CataloguePreview, readBodyWithPreview } from './cataloguePreview';
 import { decodeBody } from './responseText';
 
 /** What a catalogue load may ask for beyond the answer itself. */
 export interface CategoryLoadOptions {
   /**
-   * Called at most once, before the load completes, with a small answer read from the start of a
-   * large 200 answer: the envelope with its first category, whose videos may be cut after the
-   * first few. The load then completes exactly as without it.
+   * Called at most once, before the load completes, with the first category read from the start
+   * of a large 200 answer, whose videos may be cut after the first few. The load then completes
+   * exactly as without it.
    */
-  onEarlyLook?: (answer: BaseDTO) => void;
+  onPreview?: (preview: CataloguePreview) => void;
 }
 
 /** The catalogue server's three calls. None of them ever rejects: failures complete with null. */
@@ -56,7 +56,7 @@ async function post(
   operation: string,
   path: string,
   body: JsonEncodable,
-  onEarlyLook?: (answer: BaseDTO) => void,
+  onPreview?: (preview: CataloguePreview) => void,
 ): Promise<BaseDTO | null> {
   const url = resolveServerAddress(path);
   if (url === null) throw new RefusedAddressError(path);
@@ -75,8 +75,8 @@ async function post(
   const contentType = response.headers.get('content-type');
   const decodeText = (bytes: Uint8Array) => decodeBody(bytes, contentType);
   const bytes =
-    onEarlyLook !== undefined && response.status === success && response.body !== null
-      ? await readBodyWithEarlyLook(response.body, decodeText, onEarlyLook)
+    onPreview !== undefined && response.status === success && response.body !== null
+      ? await readBodyWithPreview(response.body, decodeText, onPreview)
       : new Uint8Array(await response.arrayBuffer());
   const decoded = decodeJson(decodeText(bytes));
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
@@ -121,7 +121,7 @@ export class ApiService {
       const request = new PaginationRequestDTO();
       request.size = 50;
       request.page = 0;
-      return await post('getCategories', CATEGORY_PATH, request, options.onEarlyLook);
+      return await post('getCategories', CATEGORY_PATH, request, options.onPreview);
     } catch (error) {
       return reportFailure(error);
     }

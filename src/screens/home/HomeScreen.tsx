@@ -121,6 +121,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
               // Holes in the server's list travel along: the same list object, as the page shows it.
               videos={openVideo.videos as VideoDTO[]}
               languageCode={openVideo.languageCode}
+              wholeList={openVideo.wholeList}
               services={videoServices}
             />
           </Suspense>

@@ -5,6 +5,8 @@ import { captureDebugLines } from '../../util/debugConsole';
 import { VideoPageStack, type VideoRoute } from '../../navigation/VideoPageStack';
 import { FakeBack } from '../../platform/fakes';
 import type { CategoryLoadOptions } from '../../services/ApiService';
+import { CataloguePreview } from '../../services/cataloguePreview';
+import { CategoryDTO } from '../../dto/CategoryDTO';
 import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
 
 /** An API whose catalogue answers the test releases one by one, in any order. */
@@ -24,9 +26,9 @@ class ControlledApi {
       then: (onAnswer, onFailure) => (this.handled[index] = answer.then(onAnswer, onFailure)),
     } as Promise<BaseDTO | null>;
   }
-  /** Hands request `index` an early look at its answer, as the API client would. */
-  earlyLook(index: number, answer: BaseDTO): void {
-    this.options[index].onEarlyLook?.(answer);
+  /** Hands request `index` the preview of its answer, as the API client would. */
+  preview(index: number, preview: CataloguePreview): void {
+    this.options[index].onPreview?.(preview);
   }
   /** Answers request `index` (0 = first asked) and waits until the page has applied or dropped it. */
   async answer(index: number, answer: BaseDTO | null): Promise<void> {
@@ -175,17 +177,20 @@ describe('loading the catalogue', () => {
   });
 });
 
-describe('an early look at a large catalogue', () => {
-  /** A catalogue of three categories, and its early look: A with its first two videos. */
+describe('a preview at a large catalogue', () => {
+  /** A catalogue of three categories, and its preview: A with its first two videos. */
   function catalogue() {
     const whole = [
       makeCategory({ name: 'A', videoList: [makeVideo(), makeVideo(), makeVideo()] }),
       makeCategory({ name: 'B', videoList: [makeVideo({ headingText: 'Banana' })] }),
       makeCategory({ name: 'C', videoList: [makeVideo()] }),
     ];
-    const early = contentOf([whole[0]]) as { videoList: unknown[] }[];
-    early[0].videoList.length = 2;
-    return { whole: envelope(contentOf(whole)), early: envelope(early as never) };
+    const [first] = contentOf([whole[0]]) as { videoList: unknown[] }[];
+    first.videoList.length = 2;
+    return {
+      whole: envelope(contentOf(whole)),
+      preview: new CataloguePreview(CategoryDTO.fromJson(first as never)),
+    };
   }
   const shown = (home: _HomeScreen) => ({
     strip: stripNames(home),
@@ -195,19 +200,19 @@ describe('an early look at a large catalogue', () => {
 
   it('shows its tiles at once, silently, and gives way to the whole catalogue', async () => {
     const { api, home, redraws } = newHome();
-    const { whole, early } = catalogue();
-    api.earlyLook(0, early);
+    const { whole, preview } = catalogue();
+    api.preview(0, preview);
     expect(shown(home)).toEqual({ strip: ['A'], selected: 'A', tiles: 2 });
     expect(home.currentVideos).toBe(home.selectedCategory?.videoList);
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(debug.lines).toEqual([]);
-    const earlyKey = home.videoListKey;
+    const previewKey = home.videoListKey;
 
     await api.answer(0, whole);
     expect(shown(home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'A', tiles: 3 });
     expect(home.currentVideos).toBe(home.categoryList[0].videoList);
     // The same category's list goes on where the person had scrolled it to.
-    expect(home.videoListKey).toBe(earlyKey);
+    expect(home.videoListKey).toBe(previewKey);
     expect(debug.lines.slice(0, 3)).toEqual([
       'Category name A',
       'Category name B',
@@ -223,48 +228,40 @@ describe('an early look at a large catalogue', () => {
     const api = new ControlledApi();
     const pages = new VideoPageStack(new FakeBack());
     const home = new _HomeScreen(api, fakeTranslations(), pages);
-    const { whole, early } = catalogue();
-    api.earlyLook(0, early);
+    const { whole, preview } = catalogue();
+    api.preview(0, preview);
     home.videoItemBuilder(1)!.open();
-    expect(pages.current()?.videos).toHaveLength(2);
+    const opened = pages.current()!;
+    expect(opened.videos).toHaveLength(2);
 
     await api.answer(0, whole);
-    expect(pages.current()?.videos).toBe(home.categoryList[0].videoList);
-    expect(pages.current()?.videos).toHaveLength(3);
-    expect(pages.current()?.video).toEqual(home.categoryList[0].videoList![1]);
+    expect(await opened.wholeList).toBe(home.categoryList[0].videoList);
+    expect(home.categoryList[0].videoList).toHaveLength(3);
+    // A page opened from the whole catalogue waits for nothing.
+    home.videoItemBuilder(1)!.open();
+    expect(pages.current()?.wholeList).toBeUndefined();
   });
 
-  it('keeps the search typed and the category chosen meanwhile', async () => {
+  it('keeps the search typed meanwhile', async () => {
     const { api, home } = newHome();
-    const { whole, early } = catalogue();
-    const twoCategories = early.content as unknown[];
-    twoCategories.push((whole.content as unknown[])[1]);
-    api.earlyLook(0, early);
-    home.selectCategory(1);
-    expect(home.selectedCategory?.name).toBe('B');
-    await api.answer(0, whole);
-    expect(shown(home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'B', tiles: 1 });
-    expect(home.currentVideos).toBe(home.categoryList[1].videoList);
-
-    const second = newHome();
-    second.api.earlyLook(0, catalogue().early);
-    second.home.searchFieldChanged('ban');
-    await second.api.answer(0, catalogue().whole);
-    expect(shown(second.home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'A', tiles: 0 });
-    expect(second.home.categoryList[1].videoList?.map((v) => v?.headingText)).toEqual(['Banana']);
+    api.preview(0, catalogue().preview);
+    home.searchFieldChanged('ban');
+    await api.answer(0, catalogue().whole);
+    expect(shown(home)).toEqual({ strip: ['A', 'B', 'C'], selected: 'A', tiles: 0 });
+    expect(home.categoryList[1].videoList?.map((v) => v?.headingText)).toEqual(['Banana']);
   });
 
   it('counts for nothing once a newer load started, or once a whole catalogue is shown', async () => {
     const { api, home } = newHome();
     home.logoTapped();
-    api.earlyLook(0, catalogue().early);
+    api.preview(0, catalogue().preview);
     expect(home.categoryList).toEqual([]);
 
-    api.earlyLook(1, catalogue().early);
+    api.preview(1, catalogue().preview);
     expect(stripNames(home)).toEqual(['A']);
     await api.answer(1, catalogue().whole);
     home.logoTapped();
-    api.earlyLook(2, catalogue().early);
+    api.preview(2, catalogue().preview);
     expect(stripNames(home)).toEqual(['A', 'B', 'C']);
   });
 
@@ -272,12 +269,15 @@ describe('an early look at a large catalogue', () => {
     { name: 'no answer', failure: null },
     { name: 'an unreadable answer', failure: envelope([{ id: 'x' }]) },
   ])('leaves the page as a failed load does when $name follows', async ({ failure }) => {
-    const { api, home, redraws } = newHome();
-    api.earlyLook(0, catalogue().early);
+    const { api, home, routes, redraws } = newHome();
+    api.preview(0, catalogue().preview);
+    home.videoItemBuilder(0)!.open();
     await api.answer(0, failure);
     expect(shown(home)).toEqual({ strip: [], selected: undefined, tiles: 0 });
     expect(home.currentVideos).toEqual([]);
     expect(redraws).toHaveBeenCalledTimes(2);
+    // the page opened from the preview keeps its list
+    expect(await routes[0].wholeList).toBeNull();
 
     // The next load that succeeds shows its catalogue as usual.
     const loaded = [makeCategory({ name: 'L', videoList: [makeVideo({ headingText: 'Lime' })] })];
@@ -286,10 +286,10 @@ describe('an early look at a large catalogue', () => {
     expect(stripNames(home)).toEqual(['L']);
   });
 
-  it('a search typed during an early look that then fails shows the catalogue held before', async () => {
+  it('a search typed during a preview that then fails shows the catalogue held before', async () => {
     const { api, home } = newHome();
-    // No catalogue yet: the early look is shown over an empty page.
-    api.earlyLook(0, catalogue().early);
+    // No catalogue yet: the preview is shown over an empty page.
+    api.preview(0, catalogue().preview);
     home.searchFieldChanged('x');
     await api.answer(0, null);
     expect(shown(home)).toEqual({ strip: [], selected: undefined, tiles: 0 });

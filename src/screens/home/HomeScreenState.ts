@@ -4,6 +4,7 @@ import { CategoryDTO } from '../../dto/CategoryDTO';
 import { isJsonObject, type JsonValue } from '../../dto/json';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import type { CatalogueApi, CategoryLoadOptions } from '../../services/ApiService';
+import type { CataloguePreview } from '../../services/cataloguePreview';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
 import type { VideoNavigator } from '../../navigation/VideoPageStack';
 import { recordTextLanguage, translationLanguage } from '../../textLanguage';
@@ -67,10 +68,11 @@ export class _HomeScreen {
 
   private requestsStarted = 0;
   private newestApplied = 0;
-  /** The early look on show, and what the page showed before it, for a load that then fails. */
-  private earlyLook: { request: number; before: ShownCatalogue } | null = null;
-  /** A list that took the place of the early look's list of the same category. */
-  private continuedList: { early: unknown; whole: unknown } | null = null;
+  /** The preview on show, its load, and what the page showed before it, for a load that fails. */
+  private preview: { request: number; shown: CataloguePreview; before: ShownCatalogue } | null =
+    null;
+  /** The whole list that took the place of the preview's list, which it keeps the scroll of. */
+  private continuedList: { preview: unknown; whole: unknown } | null = null;
   private drawings = 0;
   private readonly listeners = new ListenerSet();
 
@@ -117,12 +119,12 @@ export class _HomeScreen {
 
   /**
    * What the video list shows, for its scroll: another list starts at its top, while the whole
-   * catalogue's list that replaced an early look's of the same category keeps its place.
+   * catalogue's list that replaced the preview's keeps its place.
    */
   get videoListKey(): unknown {
     const continued = this.continuedList;
     return continued !== null && continued.whole === this.currentVideos
-      ? continued.early
+      ? continued.preview
       : this.currentVideos;
   }
 
@@ -140,24 +142,23 @@ export class _HomeScreen {
   /** Starts a load of the catalogue; its answer replaces the lists unless a newer one came first. */
   setCategories(): void {
     const request = ++this.requestsStarted;
-    const onEarlyLook = (answer: BaseDTO) => this.applyEarlyLook(request, answer);
-    void this.getCategories({ onEarlyLook }).then((answer) =>
-      this.applyCategories(request, answer),
-    );
+    const onPreview = (preview: CataloguePreview) => this.applyPreview(request, preview);
+    void this.getCategories({ onPreview }).then((answer) => this.applyCategories(request, answer));
   }
 
   /**
-   * Shows the start of a large catalogue while the rest is still on its way, on a page that shows
-   * no catalogue yet: one that does keeps it until the next whole answer. Prints nothing.
+   * Shows the first category of a large catalogue while the rest is still on its way, on a page
+   * that shows no catalogue yet: one that does keeps it until the next whole answer. Prints
+   * nothing.
    */
-  private applyEarlyLook(request: number, answer: BaseDTO): void {
-    // A newer load makes this one's early look stale; a whole answer beats any early look.
+  private applyPreview(request: number, preview: CataloguePreview): void {
+    // A newer load makes this one's preview stale; a whole answer beats any preview.
     if (request !== this.requestsStarted || this.newestApplied !== 0) return;
-    const categories = readCategories(answer.content);
-    if (categories === null || categories.length === 0) return;
-    this.earlyLook = { request, before: this.earlyLook?.before ?? this.shownCatalogue() };
-    this.loadedCategories = categories;
-    this.showLoaded(categories, 0);
+    const before = this.preview?.before ?? this.shownCatalogue();
+    this.preview?.shown.replacedBy(null);
+    this.preview = { request, shown: preview, before };
+    this.loadedCategories = [preview.category];
+    this.showLoaded(this.loadedCategories);
     this.redraw();
   }
 
@@ -166,49 +167,39 @@ export class _HomeScreen {
     if (answer !== null && request < this.newestApplied) return;
     const categories = answer === null ? null : readCategories(answer.content);
     if (categories === null) {
-      // A failed load leaves the page as it was: the early look was no catalogue.
-      if (this.earlyLook?.request === request) this.dropEarlyLook();
+      // A failed load leaves the page as it was: the preview was no catalogue.
+      if (this.preview?.request === request) this.dropPreview();
       return;
     }
     this.newestApplied = request;
-
-    // A choice made in this load's early look holds in its whole catalogue.
-    const replacesEarlyLook = this.earlyLook?.request === request;
-    const position = replacesEarlyLook ? this.selectedPosition() : 0;
-    const earlyList = this.currentVideos;
-    const earlyCategory = this.selectedCategory;
-    this.earlyLook = null;
+    const preview = this.preview?.request === request ? this.preview.shown : null;
+    // Another load's preview is shown no more and gets no whole list.
+    if (preview === null) this.preview?.shown.replacedBy(null);
+    this.preview = null;
+    const previewList = this.currentVideos;
 
     this.loadedCategories = categories;
     for (const category of categories) debugPrint('Category name ' + category.name);
-    this.showLoaded(categories, position);
+    this.showLoaded(categories);
+    // The preview's category is the first: it stays selected, its list scrolled where it was.
     this.continuedList =
-      replacesEarlyLook && earlyCategory !== null && earlyCategory.id === this.selectedCategory?.id
-        ? { early: earlyList, whole: this.currentVideos }
+      preview !== null && this.selectedCategory?.id === preview.category.id
+        ? { preview: previewList, whole: this.currentVideos }
         : null;
-    // A video page opened from the early look's list gets the whole list of its category.
-    if (replacesEarlyLook && earlyList && earlyCategory !== null) {
-      const whole = this.categoryList.find((category) => category.id === earlyCategory.id);
-      if (whole?.videoList) this.navigator.continueList?.(earlyList, whole.videoList);
-    }
+    // A video page opened from the preview's list gets the whole list of its category.
+    preview?.replacedBy(this.categoryList);
     debugPrint(() => formatDebugValue(answer!.content));
     this.redraw();
   }
 
-  /** Shows loaded categories as the search field says, the one at `position` (or first) selected. */
-  private showLoaded(categories: CategoryDTO[], position: number): void {
+  /** Shows loaded categories as the search field says, the first selected. */
+  private showLoaded(categories: CategoryDTO[]): void {
     const text = this.searchController.text;
     // The field may hold text while the answer travelled: show the new catalogue as it says.
     // Only a typed search prints the search's lines; a load prints its own.
     this.categoryList =
       text === '' ? categories : searchCatalogue(categories, text, { printLines: false });
-    if (position > 0 && position < this.categoryList.length) this.selectCategoryAt(position);
-    else this.selectFirstCategory();
-  }
-
-  private selectedPosition(): number {
-    const position = this.categoryList.indexOf(this.selectedCategory!);
-    return position < 0 ? 0 : position;
+    this.selectFirstCategory();
   }
 
   private shownCatalogue(): ShownCatalogue {
@@ -221,10 +212,11 @@ export class _HomeScreen {
     };
   }
 
-  /** Back to what the page showed before the early look, with the search typed since applied. */
-  private dropEarlyLook(): void {
-    const before = this.earlyLook!.before;
-    this.earlyLook = null;
+  /** Back to what the page showed before the preview, with the search typed since applied. */
+  private dropPreview(): void {
+    const { shown, before } = this.preview!;
+    this.preview = null;
+    shown.replacedBy(null);
     this.loadedCategories = before.loaded;
     this.categoryList = before.list;
     this.selectedCategory = before.selected;
@@ -310,6 +302,8 @@ export class _HomeScreen {
       video,
       videos: this.currentVideos ?? [],
       languageCode: this.languageCode,
+      // A list of the preview grows to its category's whole list once the catalogue is in.
+      wholeList: this.preview?.shown.wholeList,
     });
   }
 

@@ -1,16 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appName } from '../../appName';
-import type { VideoDTO } from '../../dto/VideoDTO';
 import { ActionRow } from './ActionRow';
 import { PlayerArea } from './PlayerArea';
 import { UpNextList } from './UpNextList';
-import { _Video, type VideoStateServices } from './VideoState';
+import { _Video, type VideoPageValues, type VideoStateServices } from './VideoState';
 import './video.css';
 
-export interface VideoProps {
-  video: VideoDTO;
-  videos: VideoDTO[];
-  languageCode: string;
+export interface VideoProps extends VideoPageValues {
   services: VideoStateServices;
 }
 
@@ -72,12 +68,11 @@ export function VideoPage({ state }: { state: _Video }) {
  * The video page, pushed over the home page while a video is open. Unmounting it releases the
  * player; timers and answers that arrive later change nothing.
  */
-export function Video({ video, videos, languageCode, services }: VideoProps) {
-  const [state] = useState(() => new _Video({ video, videos, languageCode }, services));
+export function Video({ services, ...values }: VideoProps) {
+  const [state] = useState(() => new _Video(values, services));
   useEffect(() => {
     state.start();
     return () => state.close();
   }, [state]);
-  useEffect(() => state.continueList(videos), [state, videos]);
   return <VideoPage state={state} />;
 }

@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
 import { fakePlayers, testServices, type FakePlayer } from './testSupport';
-import { _Video, PLAY_ICON_MS } from './VideoState';
+import type { VideoDTO } from '../../dto/VideoDTO';
+import { _Video, PLAY_ICON_MS, type VideoPageValues } from './VideoState';
 
-function openPage(options: { videoUrl?: string } = {}) {
+function openPage(options: { videoUrl?: string; wholeList?: VideoPageValues['wholeList'] } = {}) {
   const { players, factory } = fakePlayers();
   const video = makeVideo(options.videoUrl === undefined ? {} : { videoUrl: options.videoUrl });
   const others = [makeVideo(), makeVideo()];
   const services = testServices({ createPlayer: factory });
-  const state = new _Video({ video, videos: [video, ...others], languageCode: 'en' }, services);
+  const state = new _Video(
+    { video, videos: [video, ...others], languageCode: 'en', wholeList: options.wholeList },
+    services,
+  );
   let redraws = 0;
   state.subscribe(() => redraws++);
   state.start();
@@ -182,17 +186,26 @@ describe('switching to an up-next video', () => {
     expect(state.listVideo).toContain(others[0]);
   });
 
-  it('takes the whole list the opening list was the start of, keeping the video shown', () => {
-    const { state, players, video, others, redraws } = openPage();
+  it('takes the whole list the opening list was the start of, keeping the video shown', async () => {
+    let handOn: (list: (VideoDTO | null)[]) => void = () => undefined;
+    const wholeList = new Promise<(VideoDTO | null)[]>((resolve) => (handOn = resolve));
+    const { state, players, video, others, redraws } = openPage({ wholeList });
     state.playVideo(1);
     const drawn = redraws();
     const later = [makeVideo(), null, makeVideo()];
-    state.continueList([video, ...others, ...later]);
+    handOn([video, ...others, ...later]);
+    await wholeList;
     // still without the video the page was opened with, and the video shown plays on
     expect(state.listVideo).toEqual([...others, later[0], later[2]]);
     expect(state.video).toBe(others[1]);
     expect(players).toHaveLength(2);
     expect(redraws()).toBe(drawn + 1);
+
+    // No whole list (the load failed): the list stays as opened.
+    const failed = openPage({ wholeList: Promise.resolve(null) });
+    const opened = [...failed.state.listVideo];
+    await Promise.resolve();
+    expect(failed.state.listVideo).toEqual(opened);
   });
 
   it('a late initialisation of the replaced player does not end the new spinner', async () => {

@@ -49,6 +49,8 @@ export interface VideoPageValues {
   /** The home page's list as it shows it; a hole from the server's list is skipped. */
   videos: readonly (VideoDTO | null)[];
   languageCode: string;
+  /** The whole list that `videos` is the start of (a list of the catalogue's preview), once in. */
+  wholeList?: Promise<readonly (VideoDTO | null)[] | null>;
 }
 
 /** What the player area draws. */
@@ -81,7 +83,6 @@ export class _Video {
   private stopWatchingDownloads: (() => void) | null = null;
   /** The video and the list the page was opened with: the up-next list is made of them. */
   private readonly openedWith: VideoDTO;
-  private listGiven: readonly (VideoDTO | null)[];
 
   constructor(
     values: VideoPageValues,
@@ -91,8 +92,8 @@ export class _Video {
     this.languageCode = values.languageCode;
     this.base = services.baseurl ?? defaultBaseurl;
     this.openedWith = values.video;
-    this.listGiven = values.videos;
     this.listVideo = this.createListVideo(values.videos);
+    void values.wholeList?.then((whole) => whole && this.continueList(whole));
   }
 
   createListVideo(list: readonly (VideoDTO | null)[]): VideoDTO[] {
@@ -100,12 +101,10 @@ export class _Video {
   }
 
   /**
-   * The whole list that the page's list was the start of (a page opened during an early look at
-   * the catalogue): the up-next list grows to it, the video shown stays.
+   * The whole list that the page's list was the start of (a page opened from the catalogue's
+   * preview): the up-next list grows to it, the video shown stays.
    */
   continueList(videos: readonly (VideoDTO | null)[]): void {
-    if (videos === this.listGiven) return;
-    this.listGiven = videos;
     this.listVideo = createListVideo(this.openedWith, videos);
     this.rebuild();
   }

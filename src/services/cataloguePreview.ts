@@ -1,8 +1,11 @@
-// An early look at a large catalogue answer: while its bytes arrive, find the shortest prefix that
+// The preview of a large catalogue answer: while its bytes arrive, find the shortest prefix that
 // closes into a small answer of its own (the envelope with the first category, its video list cut
 // after the first few videos), so that the home page can show tiles long before the whole answer
-// is read and parsed.
+// is read and parsed. The home page is handed the first category once; when it shows the whole
+// catalogue it hands on that category's whole list, once, to a video page opened meanwhile.
 import { BaseDTO } from '../dto/BaseDTO';
+import { CategoryDTO, categoryKeys } from '../dto/CategoryDTO';
+import type { VideoDTO } from '../dto/VideoDTO';
 import {
   BACKSLASH,
   CLOSE_BRACE,
@@ -16,30 +19,21 @@ import {
   isJsonSpace,
 } from '../dto/json';
 
-/** Videos of the first category in an early look: more than a phone's screen shows. */
-export const EARLY_LOOK_VIDEOS = 30;
+/** Videos of the first category in a preview: more than a phone's screen shows. */
+export const PREVIEW_VIDEOS = 30;
 
-/** The scan gives up when no cut was found in this many bytes: the look would cost too much. */
-export const EARLY_LOOK_SCAN_LIMIT = 1 << 20;
+/** The scan gives up when no cut was found in this many bytes: the preview would cost too much. */
+export const PREVIEW_SCAN_LIMIT = 1 << 20;
 
 /** Where the prefix ends and the text that closes it. */
-export interface EarlyLookCut {
+export interface PreviewCut {
   length: number;
   closing: string;
 }
 
 // The category keys that must come before `videoList` for a cut inside that list: a category
 // read from the prefix then holds everything that the page shows of it.
-const CATEGORY_KEYS = [
-  'id',
-  'name',
-  'nameLocal',
-  'description',
-  'imageUrl',
-  'version',
-  'createdDate',
-  'modifiedDate',
-];
+const KEYS_BEFORE_VIDEOS = categoryKeys.filter((key) => key !== 'videoList');
 
 // Longer keys are never ones the scan looks for, so their bytes are not kept.
 const MAX_KEY_BYTES = 16;
@@ -62,8 +56,8 @@ interface Container {
  * take (the answer is not an object with a `content` array whose first element is an object, or
  * the cut lies too far in). It only follows the structure; the prefix is checked by decoding it.
  */
-export class EarlyLookScanner {
-  cut: EarlyLookCut | null = null;
+export class PreviewScanner {
+  cut: PreviewCut | null = null;
   gaveUp = false;
 
   private offset = 0;
@@ -90,7 +84,7 @@ export class EarlyLookScanner {
       this.step(chunk[index], this.offset + index);
     }
     this.offset += chunk.length;
-    if (!this.finished && this.offset > EARLY_LOOK_SCAN_LIMIT) this.gaveUp = true;
+    if (!this.finished && this.offset > PREVIEW_SCAN_LIMIT) this.gaveUp = true;
   }
 
   private step(byte: number, position: number): void {
@@ -192,7 +186,7 @@ export class EarlyLookScanner {
     } else if (parent === 'category' && this.afterColon && this.lastKey === 'videoList') {
       if (byte === OPEN_BRACKET) {
         place = 'videos';
-        this.videosMayBeCut = CATEGORY_KEYS.every((name) => this.categoryKeys.has(name));
+        this.videosMayBeCut = KEYS_BEFORE_VIDEOS.every((name) => this.categoryKeys.has(name));
       }
     }
     this.afterColon = false;
@@ -204,7 +198,7 @@ export class EarlyLookScanner {
     const top = this.stack.at(-1)!;
     this.expectingKey = top.close === CLOSE_BRACE;
     this.afterColon = false;
-    if (top.place === 'videos' && this.videosMayBeCut && ++this.videosDone >= EARLY_LOOK_VIDEOS) {
+    if (top.place === 'videos' && this.videosMayBeCut && ++this.videosDone >= PREVIEW_VIDEOS) {
       this.cutAt(position);
     }
   }
@@ -232,41 +226,65 @@ export class EarlyLookScanner {
   }
 }
 
-/** An early look is only worth a drawing when at least this much of the answer is in. */
-export const EARLY_LOOK_MIN_BYTES = 1 << 20;
+/** A preview is only worth a drawing when at least this much of the answer is in. */
+export const PREVIEW_MIN_BYTES = 1 << 20;
 
 /**
- * The answer's body, read as it arrives. Once the early look's prefix is in (and the answer is
- * large enough to be worth it), the prefix closed into an answer of its own is decoded with the
- * app's decoder and handed to `onEarlyLook`, and the browser gets to draw it before the whole
- * answer is given back to be decoded. A prefix that does not decode as an envelope gives no early look and no line.
+ * What a large catalogue load hands the home page before its whole answer: the first category,
+ * its video list cut after at most PREVIEW_VIDEOS videos.
  */
-export async function readBodyWithEarlyLook(
+export class CataloguePreview {
+  /**
+   * The whole video list of the preview's category as the home page then shows it, once it shows
+   * the whole catalogue; null when the load failed or the category is not shown.
+   */
+  readonly wholeList: Promise<(VideoDTO | null)[] | null>;
+  private handOn: (list: (VideoDTO | null)[] | null) => void = () => undefined;
+
+  constructor(readonly category: CategoryDTO) {
+    this.wholeList = new Promise((resolve) => (this.handOn = resolve));
+  }
+
+  /** The categories that the home page shows in the preview's place; null for a failed load. */
+  replacedBy(shown: readonly CategoryDTO[] | null): void {
+    const same = shown?.find((category) => category.id === this.category.id);
+    this.handOn(same?.videoList ?? null);
+  }
+}
+
+/**
+ * The answer's body, read as it arrives. Once the preview's prefix is in (and the answer is large
+ * enough to be worth it), the prefix closed into an answer of its own is decoded with the app's
+ * decoder, its first category handed to `onPreview`, and the browser gets to draw it before the
+ * whole answer is given back to be decoded. A prefix that does not decode into an envelope with a
+ * category gives no preview and no line.
+ */
+export async function readBodyWithPreview(
   body: ReadableStream<Uint8Array>,
   decodeText: (bytes: Uint8Array) => string,
-  onEarlyLook: (answer: BaseDTO) => void,
+  onPreview: (preview: CataloguePreview) => void,
 ): Promise<Uint8Array> {
   // Read chunk by chunk and joined once: in Chromium as fast as `arrayBuffer`, where reading a
   // copy (`clone`) beside `arrayBuffer` slows the whole read down.
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
-  const scanner = new EarlyLookScanner();
-  let looking = true;
+  const scanner = new PreviewScanner();
+  let scanning = true;
   let drawn: Promise<void> = Promise.resolve();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
     received += value.length;
-    if (!looking) continue;
+    if (!scanning) continue;
     scanner.feed(value);
-    looking = !scanner.gaveUp;
-    if (scanner.cut === null || received < EARLY_LOOK_MIN_BYTES) continue;
-    looking = false;
-    const answer = earlyAnswer(chunks, scanner.cut, decodeText);
-    if (answer === null) continue;
-    onEarlyLook(answer);
+    scanning = !scanner.gaveUp;
+    if (scanner.cut === null || received < PREVIEW_MIN_BYTES) continue;
+    scanning = false;
+    const category = firstCategory(chunks, scanner.cut, decodeText);
+    if (category === null) continue;
+    onPreview(new CataloguePreview(category));
     // The reading goes on meanwhile; the whole answer's decoding waits for the drawing.
     drawn = afterPaint();
   }
@@ -274,14 +292,15 @@ export async function readBodyWithEarlyLook(
   return joined(chunks, received);
 }
 
-function earlyAnswer(
+function firstCategory(
   chunks: readonly Uint8Array[],
-  cut: EarlyLookCut,
+  cut: PreviewCut,
   decodeText: (bytes: Uint8Array) => string,
-): BaseDTO | null {
+): CategoryDTO | null {
   const prefix = joined(chunks, cut.length, cut.closing);
   try {
-    return BaseDTO.fromJson(decodeJson(decodeText(prefix)));
+    const content = BaseDTO.fromJson(decodeJson(decodeText(prefix))).content;
+    return Array.isArray(content) && content.length > 0 ? CategoryDTO.fromJson(content[0]) : null;
   } catch {
     return null;
   }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BaseDTO } from '../dto/BaseDTO';
 import {
-  EARLY_LOOK_MIN_BYTES,
-  EARLY_LOOK_SCAN_LIMIT,
-  EARLY_LOOK_VIDEOS,
-  EarlyLookScanner,
-  readBodyWithEarlyLook,
-} from './earlyLook';
+  type CataloguePreview,
+  PREVIEW_MIN_BYTES,
+  PREVIEW_SCAN_LIMIT,
+  PREVIEW_VIDEOS,
+  PreviewScanner,
+  readBodyWithPreview,
+} from './cataloguePreview';
 
 const encoder = new TextEncoder();
 
@@ -33,10 +33,10 @@ function answer(content: unknown, before: object = { status: true, code: 200 }):
   return JSON.stringify({ ...before, content, description: 'OK' });
 }
 
-/** The early look's text for `text` fed in chunks of `chunk` bytes, or null when there is none. */
-function earlyText(text: string, chunk = text.length): string | null {
+/** The preview's text for `text` fed in chunks of `chunk` bytes, or null when there is none. */
+function previewText(text: string, chunk = text.length): string | null {
   const bytes = encoder.encode(text);
-  const scanner = new EarlyLookScanner();
+  const scanner = new PreviewScanner();
   for (let at = 0; at < bytes.length && !scanner.finished; at += chunk) {
     scanner.feed(bytes.subarray(at, at + chunk));
   }
@@ -46,29 +46,29 @@ function earlyText(text: string, chunk = text.length): string | null {
 
 type Look = { content: ReturnType<typeof category>[] };
 
-describe('the early look of a catalogue answer', () => {
+describe('the preview of a catalogue answer', () => {
   const full = [category(1, 100), category(2, 5)];
 
   it.each([1, 7, 4096])(
     'holds the first category with its first videos, in chunks of %i bytes',
     (chunk) => {
-      const look = JSON.parse(earlyText(answer(full), chunk)!) as Look & { status: boolean };
+      const look = JSON.parse(previewText(answer(full), chunk)!) as Look & { status: boolean };
       expect(look.status).toBe(true);
       expect(look.content).toHaveLength(1);
       const { videoList, ...fields } = look.content[0];
       const { videoList: wholeList, ...wholeFields } = full[0];
       expect(fields).toEqual(wholeFields);
-      expect(videoList).toEqual(wholeList.slice(0, EARLY_LOOK_VIDEOS));
+      expect(videoList).toEqual(wholeList.slice(0, PREVIEW_VIDEOS));
     },
   );
 
   it('holds the whole first category when its list is short or comes before its other keys', () => {
     const short = [category(1, 3), category(2, 50)];
-    expect((JSON.parse(earlyText(answer(short))!) as Look).content).toEqual([short[0]]);
+    expect((JSON.parse(previewText(answer(short))!) as Look).content).toEqual([short[0]]);
 
     const { videoList, ...rest } = category(1, 100);
     const listFirst = [{ videoList, ...rest }, category(2, 5)];
-    expect((JSON.parse(earlyText(answer(listFirst))!) as Look).content).toEqual([listFirst[0]]);
+    expect((JSON.parse(previewText(answer(listFirst))!) as Look).content).toEqual([listFirst[0]]);
   });
 
   it('is not fooled by brackets, quotes and key names inside strings', () => {
@@ -78,9 +78,9 @@ describe('the early look of a catalogue answer', () => {
     ];
     tricky[0].videoList[0].headingText = '], {"x": [1,2,3]} \\\\';
     const text = answer(tricky, { status: true, note: '"content":[{"id":9}]', code: 200 });
-    const look = JSON.parse(earlyText(text, 3)!) as Look;
+    const look = JSON.parse(previewText(text, 3)!) as Look;
     expect(look.content[0].description).toBe(tricky[0].description);
-    expect(look.content[0].videoList).toEqual(tricky[0].videoList.slice(0, EARLY_LOOK_VIDEOS));
+    expect(look.content[0].videoList).toEqual(tricky[0].videoList.slice(0, PREVIEW_VIDEOS));
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('the early look of a catalogue answer', () => {
       text: answer([]).replace('"content":[]', '"c\\u006fntent":' + JSON.stringify(full)),
     },
   ])('is none for $name', ({ text }) => {
-    const scanner = new EarlyLookScanner();
+    const scanner = new PreviewScanner();
     scanner.feed(encoder.encode(text));
     expect(scanner.cut).toBeNull();
     expect(scanner.gaveUp).toBe(true);
@@ -108,13 +108,13 @@ describe('the early look of a catalogue answer', () => {
       category(2, 1),
     ];
     const text = answer(huge);
-    expect(text.length).toBeGreaterThan(EARLY_LOOK_SCAN_LIMIT);
+    expect(text.length).toBeGreaterThan(PREVIEW_SCAN_LIMIT);
     expect(videoList).toEqual([]);
-    expect(earlyText(text, 65536)).toBeNull();
+    expect(previewText(text, 65536)).toBeNull();
   });
 });
 
-describe('reading a body with an early look', () => {
+describe('reading a body with a preview', () => {
   // A large answer in small chunks, as a byte stream and as a plain one.
   const text = answer(Array.from({ length: 10 }, (_, c) => category(c + 1, 1500)));
   const bytes = encoder.encode(text);
@@ -136,9 +136,9 @@ describe('reading a body with an early look', () => {
   it.each([{ type: 'bytes' as const }, { type: undefined }])(
     'gives every byte and one look of a $type stream',
     async ({ type }) => {
-      expect(bytes.length).toBeGreaterThan(EARLY_LOOK_MIN_BYTES);
-      const looks: BaseDTO[] = [];
-      const read = await readBodyWithEarlyLook(
+      expect(bytes.length).toBeGreaterThan(PREVIEW_MIN_BYTES);
+      const looks: CataloguePreview[] = [];
+      const read = await readBodyWithPreview(
         stream(type),
         (prefix) => new TextDecoder().decode(prefix),
         (look) => looks.push(look),
@@ -148,7 +148,7 @@ describe('reading a body with an early look', () => {
       expect(Buffer.compare(read, bytes)).toBe(0);
       expect(read.byteLength).toBe(read.buffer.byteLength);
       expect(looks).toHaveLength(1);
-      expect((looks[0].content as unknown[]).length).toBe(1);
+      expect(looks[0].category.videoList).toHaveLength(PREVIEW_VIDEOS);
     },
   );
 });

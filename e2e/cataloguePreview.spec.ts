@@ -123,7 +123,7 @@ describe('a large catalogue arriving slowly', () => {
       );
       return (await video.upNextHeadings()).at(-1);
     };
-    await waitFor(async () => (await lastRow()) === 'Film 30', 'the early list at its end');
+    await waitFor(async () => (await lastRow()) === 'Film 30', "the preview's list at its end");
 
     held!.end(answer.subarray(SENT_FIRST));
     held = null;

@@ -1,15 +1,14 @@
-// The early look of a large catalogue answer, over a loopback server that sends the answer's start
+// The preview of a large catalogue answer, over a loopback server that sends the answer's start
 // and holds the rest until the test lets it go.
 import { type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDTO } from '../dto/BaseDTO';
 import { CategoryDTO } from '../dto/CategoryDTO';
 import { decodeJson } from '../dto/json';
 import { contentOf, makeCategory, makeVideo } from '../test/factories';
 import { captureDebugLines } from '../util/debugConsole';
 import { ApiService } from './ApiService';
-import { EARLY_LOOK_MIN_BYTES, EARLY_LOOK_VIDEOS } from './earlyLook';
+import { type CataloguePreview, PREVIEW_MIN_BYTES, PREVIEW_VIDEOS } from './cataloguePreview';
 
 const server = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
 vi.mock('../globals', () => ({
@@ -69,39 +68,35 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
 beforeEach(() => {
-  held = { status: 200, body, holdAt: EARLY_LOOK_MIN_BYTES + 4096, rest: 'send' };
+  held = { status: 200, body, holdAt: PREVIEW_MIN_BYTES + 4096, rest: 'send' };
   waiting = null;
   debug = captureDebugLines();
 });
 afterEach(() => debug.stop());
 
-/** Starts a load; `looks` gets each early look as it comes. */
+/** Starts a load; `looks` gets each preview as it comes. */
 function load() {
-  const looks: BaseDTO[] = [];
-  const result = ApiService.getCategories({ onEarlyLook: (answer) => looks.push(answer) });
+  const looks: CataloguePreview[] = [];
+  const result = ApiService.getCategories({ onPreview: (preview) => looks.push(preview) });
   return { looks, result };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+// A few megabytes over loopback, on a machine that may be busy.
+const READ = { timeout: 10_000, interval: 5 };
 
-describe('the early look of a catalogue load', () => {
+describe('the preview of a catalogue load', () => {
   it('comes while the rest is still held, then the whole answer as without it', async () => {
     expect(body.length).toBeGreaterThan(2 * held.holdAt);
     const { looks, result } = load();
-    await until(() => looks.length > 0);
+    await vi.waitFor(() => expect(looks).toHaveLength(1), READ);
     expect(waiting).not.toBeNull(); // the server has not sent the rest yet
 
     const whole = decodeJson(body.toString()) as { content: unknown[] };
-    const [look] = looks;
-    expect(look).toBeInstanceOf(BaseDTO);
-    expect(look).toMatchObject({ status: true, code: 200 });
-    const early = CategoryDTO.fromJson((look.content as unknown[])[0] as never);
+    const [{ category }] = looks;
     const first = CategoryDTO.fromJson(whole.content[0] as never);
-    expect(early.videoList).toEqual(first.videoList!.slice(0, EARLY_LOOK_VIDEOS));
-    expect({ ...early, videoList: null }).toEqual({ ...first, videoList: null });
-    expect(debug.lines).toEqual([]); // the early look prints nothing
+    expect(category.videoList).toEqual(first.videoList!.slice(0, PREVIEW_VIDEOS));
+    expect({ ...category, videoList: null }).toEqual({ ...first, videoList: null });
+    expect(debug.lines).toEqual([]); // the preview prints nothing
 
     release();
     const answer = await result;
@@ -120,7 +115,7 @@ describe('the early look of a catalogue load', () => {
   ])('is not taken from $name', async ({ status, answer, line }) => {
     held = { ...held, status, body: answer, holdAt: Math.min(held.holdAt, answer.length - 1) };
     const { looks, result } = load();
-    await until(() => waiting !== null);
+    await vi.waitFor(() => expect(waiting).not.toBeNull(), READ);
     release();
     await result;
     expect(looks).toEqual([]);
@@ -133,7 +128,7 @@ describe('the early look of a catalogue load', () => {
     broken[broken.indexOf('"headingText"') + 14] = 0x7b;
     held = { ...held, body: broken };
     const { looks, result } = load();
-    await until(() => waiting !== null);
+    await vi.waitFor(() => expect(waiting).not.toBeNull(), READ);
     release();
     expect(await result).toBeNull();
     expect(looks).toEqual([]);
@@ -144,7 +139,7 @@ describe('the early look of a catalogue load', () => {
   it('is followed by the failure of a connection broken afterwards', async () => {
     held = { ...held, rest: 'break' };
     const { looks, result } = load();
-    await until(() => looks.length > 0);
+    await vi.waitFor(() => expect(looks).toHaveLength(1), READ);
     release();
     expect(await result).toBeNull();
     expect(debug.lines).toHaveLength(1);
