@@ -3,7 +3,7 @@
 
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { chromiumArgs, findChromium } from '../testSupport/chromium';
 import { setDebugConsoleEnabled } from '../src/util/debugConsole';
 import { type DecodeResult, formatDecodeTable, measureDecode } from './decodeCatalogue';
 

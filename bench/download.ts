@@ -8,7 +8,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
-import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 import { buildProductionApp, listenOnLoopback, requestPath, serveAppFile } from './support';
 
 const requested = process.argv

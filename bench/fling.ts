@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 import { catalogueBody } from './catalogue';
 import { type PhonePage, type Spread, formatSpread, openPage, spread, table } from './pages';
 import { servePicture } from './pictures';

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { negotiateEncoding } from '../server/src/encoding';
-import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 import { type Answer, PICTURE, makeAnswer } from './catalogue';
 import {
   AFTER_FRAME_SCRIPT,

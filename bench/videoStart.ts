@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 import { makeAnswer } from './catalogue';
 import {
   AFTER_FRAME_SCRIPT,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/chromium';
+import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 import { buildProductionApp, root } from './support';
 
 const requestedRuns = Number(process.argv[2]);

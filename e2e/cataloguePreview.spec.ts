@@ -2,7 +2,7 @@
 // rest of the answer is still on its way, then the whole catalogue, printing its lines once.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOnLoopback, requestPath, serveAppFile } from '../bench/support';
+import { listenOnLoopback, requestPath, serveAppFile } from '../testSupport/loopbackServer';
 import { appBundles } from './bundles';
 import { usePhone, waitFor } from './harness';
 import { HomePage } from './pages/HomePage';

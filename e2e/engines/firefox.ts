@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { scriptedActions, screenshotFile } from './scriptedPage';
-import { findOnPath } from '../executables';
+import { findOnPath } from '../../testSupport/executables';
 import type { Engine, Phone } from './types';
 import { startDisplay, type Display } from './xvfb';
 
