@@ -1,33 +1,18 @@
-/** Waits until `condition` holds, polling; fails with `message` after `timeoutMs`. */
+import { vi } from 'vitest';
+
+/**
+ * Waits until `condition` holds, by Vitest's own polling; fails with `message` after `timeoutMs`.
+ * The journeys' conditions read the page over a driver, so each takes a while and may be slow.
+ */
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   message: string,
   timeoutMs = 15000,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > deadline) throw new Error('Timed out waiting: ' + message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Waits until `read` gives `expected`; the failure names the last value seen. */
-export async function waitForValue<T>(
-  read: () => Promise<T>,
-  expected: T,
-  what: string,
-): Promise<void> {
-  let last: T | undefined;
-  const wanted = JSON.stringify(expected);
-  try {
-    await waitFor(
-      async () => JSON.stringify((last = await read())) === wanted,
-      what + ' ' + wanted,
-    );
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; last seen ${JSON.stringify(last)}`, {
-      cause: error,
-    });
-  }
+  await vi.waitFor(
+    async () => {
+      if (!(await condition())) throw new Error('Timed out waiting: ' + message);
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }

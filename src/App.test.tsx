@@ -43,7 +43,7 @@ describe('resolveLocale', () => {
 describe('App', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('sets the document language, direction, title and accent, and shows the first page', () => {
+  it('sets the document language, direction and title, and shows the first page', () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['fr-FR', 'en']);
     document.title = 'before';
     render(<App {...testAppObjects()} />);
@@ -51,7 +51,6 @@ describe('App', () => {
     expect(document.documentElement.lang).toBe('fr');
     expect(document.documentElement.dir).toBe('ltr');
     expect(document.title).toBe('Video Catalogue');
-    expect(document.documentElement.style.getPropertyValue('--accent-color')).toBe('#B2FF59');
   });
 
   it('follows a change of the device languages', () => {

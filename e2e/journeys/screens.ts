@@ -2,7 +2,8 @@
 // objects of their own in ../pages.
 import type { Phone } from '../engines/types';
 import { readDocuments, readPlayer, type PlayerState } from '../pageState';
-import { waitFor, waitForValue } from '../wait';
+import { expect } from 'vitest';
+import { waitFor } from '../wait';
 import { Ui, type Target } from './ui';
 
 const strip = 'nav[aria-label="Categories"]';
@@ -52,11 +53,15 @@ export class HomeScreen {
   }
 
   async waitForCategories(names: string[]): Promise<void> {
-    await waitForValue(() => this.categoryNames(), names, 'categories');
+    await expect
+      .poll(() => this.categoryNames(), { message: 'categories', timeout: 15000 })
+      .toEqual(names);
   }
 
   async waitForHeadings(expected: string[]): Promise<void> {
-    await waitForValue(() => this.headings(), expected, 'tiles');
+    await expect
+      .poll(() => this.headings(), { message: 'tiles', timeout: 15000 })
+      .toEqual(expected);
   }
 
   searchHint(): Promise<string | null> {

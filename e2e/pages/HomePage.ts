@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { waitForValue } from '../wait';
+import { expect } from 'vitest';
 
 /** The home page as a person sees it: header, search field, category strip and video list. */
 export class HomePage {
@@ -50,11 +50,15 @@ export class HomePage {
   }
 
   async waitForCategories(names: string[]): Promise<void> {
-    await waitForValue(() => this.categoryNames(), names, 'categories');
+    await expect
+      .poll(() => this.categoryNames(), { message: 'categories', timeout: 15000 })
+      .toEqual(names);
   }
 
   async waitForHeadings(headings: string[]): Promise<void> {
-    await waitForValue(() => this.headings(), headings, 'tiles');
+    await expect
+      .poll(() => this.headings(), { message: 'tiles', timeout: 15000 })
+      .toEqual(headings);
   }
 
   /** Types into the search field one key at a time, as a person would. */

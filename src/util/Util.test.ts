@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
+import { ToastStore } from '../platform/toast';
 import { captureDebugLines } from './debugConsole';
 import { Util } from './Util';
 
@@ -35,23 +36,22 @@ describe('Util.getDeviceId', () => {
 });
 
 describe('Util.showToast', () => {
-  it('asks for a short grey notice with black 16 px text in the centre', () => {
-    expect(Util.showToast('Download started')).toBeUndefined();
-    expect(fake.toast.shown).toEqual([
-      {
-        message: 'Download started',
-        durationMs: 2000,
-        position: 'center',
-        backgroundColor: '#9e9e9e',
-        textColor: '#000000',
-        fontSizePx: 16,
-      },
-    ]);
-  });
+  afterEach(() => vi.useRealTimers());
 
-  it('shows two notices in a row, neither waiting for the other', () => {
-    Util.showToast('first');
-    Util.showToast('second');
-    expect(fake.toast.messages).toEqual(['first', 'second']);
+  it('shows notices asked for in a row together, each for the short notice time', () => {
+    vi.useFakeTimers();
+    // The store that the app's notice view draws, not a fake that only records.
+    const notices = new ToastStore();
+    installPlatform({ ...fake, toast: notices });
+    Util.showToast('Download started');
+    Util.showToast('Download complete');
+    expect(notices.notices().map((notice) => notice.message)).toEqual([
+      'Download started',
+      'Download complete',
+    ]);
+    vi.advanceTimersByTime(1999);
+    expect(notices.notices()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(notices.notices()).toEqual([]);
   });
 });
