@@ -137,7 +137,7 @@ export function decodeJson(text: string): JsonValue {
 const NOT_VOUCHED = new Error('The text does not follow its parsed value');
 
 /**
- * The decoded form of `text` from its native value `parsed`, found by one walk over the parsed value in
+ * The decoded form of `text` from its native value `parsed`, found by one walk over that value in
  * text order that keeps a cursor in the text: every structural character, literal and number is
  * read where the walk expects it, and a string is passed over by the length of its parsed value
  * when its closing quote stands there. So the walk reads the number lexemes without searching
