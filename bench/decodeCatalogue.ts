@@ -16,10 +16,10 @@ function tamil(seed: number, words: number): string {
 
 /**
  * A catalogue answer of `categories` x `videos`, every field filled, texts in English and Tamil.
- * With `careful`, every video's id has 19 digits and it carries an unknown `rating` fraction, so
- * that every video holds numbers that a double cannot hold exactly.
+ * With `exactNumbers`, every video's id has 19 digits and it carries an unknown `rating`
+ * fraction, so that every video holds numbers that a double cannot hold exactly.
  */
-export function makeCatalogueText(categories = 50, videos = 200, careful = false): string {
+export function makeCatalogueText(categories = 50, videos = 200, exactNumbers = false): string {
   const content = [];
   for (let c = 1; c <= categories; c++) {
     const category = {
@@ -36,8 +36,8 @@ export function makeCatalogueText(categories = 50, videos = 200, careful = false
     for (let v = 1; v <= videos; v++) {
       const id = c * 1000 + v;
       videoList.push({
-        id: careful ? `@${4_000_000_000_000_000_000n + BigInt(id)}@` : id,
-        ...(careful ? { rating: `@${(id % 50) / 10 + 0.25}@` } : {}),
+        id: exactNumbers ? `@${4_000_000_000_000_000_000n + BigInt(id)}@` : id,
+        ...(exactNumbers ? { rating: `@${(id % 50) / 10 + 0.25}@` } : {}),
         name: `video-${id}.mp4`,
         description: `Film ${v}, at 1.5x.`,
         headingText: `Video ${v} of ${c}`,
@@ -67,7 +67,7 @@ export function makeCatalogueText(categories = 50, videos = 200, careful = false
     content,
   });
   // Numbers that JSON.stringify cannot write went out as marked strings.
-  return careful ? text.replace(/"@([^@]*)@"/g, '$1') : text;
+  return exactNumbers ? text.replace(/"@([^@]*)@"/g, '$1') : text;
 }
 
 function quantile(values: number[], q: number): number {
@@ -115,7 +115,7 @@ export function measureDecode(runs = 21): DecodeResult {
   const text = makeCatalogueText();
   // One `2.0` anywhere: a number to restore after the native parse.
   const withFraction = text.replace('"version":2', '"version":2.0');
-  const carefulText = makeCatalogueText(50, 200, true);
+  const exactNumbersText = makeCatalogueText(50, 200, true);
   const work: Work[] = [
     { path: 'JSON.parse', work: () => JSON.parse(text), baseline: 0 },
     {
@@ -132,18 +132,18 @@ export function measureDecode(runs = 21): DecodeResult {
     },
     {
       path: 'JSON.parse, every video with a 19-digit id and a fraction',
-      work: () => JSON.parse(carefulText),
+      work: () => JSON.parse(exactNumbersText),
       baseline: 5,
     },
     {
       path: 'decodeJson of that text',
-      work: () => decodeJson(carefulText),
+      work: () => decodeJson(exactNumbersText),
       baseline: 5,
     },
-    { path: 'lossless-json of that text', work: () => parseExact(carefulText), baseline: 5 },
+    { path: 'lossless-json of that text', work: () => parseExact(exactNumbersText), baseline: 5 },
     {
       path: 'the same + BaseDTO.fromJson + CategoryDTO.fromJson',
-      work: () => readCatalogue(carefulText),
+      work: () => readCatalogue(exactNumbersText),
       baseline: 5,
     },
   ];

@@ -132,7 +132,7 @@ describe('the walk that restores exact numbers after the native parse', () => {
     restoreExactNumbers(text, JSON.parse(text) as JsonValue) !== undefined;
 
   it.each([
-    ['careful numbers among strings', '{"id":9223372036854775807,"r":2.50,"s":"a:1.5,"}'],
+    ['exact numbers among strings', '{"id":9223372036854775807,"r":2.50,"s":"a:1.5,"}'],
     ['spaces between every token', ' { "a" : [ 1.0 , "x" , true , null ] , "b" : { } } '],
     ['escapes, read the long way', '{"q":"say \\"hi\\"","u":"\\u0041\\\\","n":1e2}'],
     ['a lone number', '12.0'],
