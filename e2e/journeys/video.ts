@@ -99,8 +99,11 @@ export function videoJourney(engine: Engine): void {
         async () => Number(await video.actionText('Thumbs up')) === before + 1,
         'the vote to count',
       );
-      expect(Number(await video.actionText('Thumbs up'))).toBe(
-        (await serverVideo(system(), OPENED)).thumbupCount,
+      // getall's counts follow within its refresh interval (a second)
+      const shownUp = Number(await video.actionText('Thumbs up'));
+      await waitFor(
+        async () => (await serverVideo(system(), OPENED)).thumbupCount === shownUp,
+        "the vote in the server's catalogue",
       );
 
       const firstSource = (await video.player())!.src;

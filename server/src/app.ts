@@ -17,8 +17,7 @@ import { media } from './routes/media.js';
 import { site } from './routes/site.js';
 import { health } from './routes/health.js';
 import { describeApi } from './routes/description.js';
-import { AnswerCache } from './answerCache.js';
-import { envelope } from './envelope.js';
+import { CatalogueAnswers } from './catalogueAnswers.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,6 +57,8 @@ export interface AppOptions {
   now?: () => number;
   /** Open connections at most; default: what the process's file limit leaves room for. */
   maxConnections?: number;
+  /** How old getall's counts may be, in milliseconds: changes are folded in this often. */
+  getallRefreshMs?: number;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -102,8 +103,6 @@ function mediaRoots(dataDir: string | undefined): string[] {
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const store = await openSeededStore(options);
-  const onWrite = () => answers.noteChange();
-
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(
@@ -148,16 +147,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await describeApi(app);
   await app.register(health, { ping: () => store.ping() });
 
-  // Every client asks for the same page, and the catalogue changes far less often than it is read.
-  const answers = new AnswerCache({
-    build: async (key) => {
-      const [page, size] = key.split(':').map(Number);
-      return JSON.stringify(envelope(200, 'Categories', await store.categories(page, size)));
-    },
-    generation: () => store.generation,
-  });
+  // Every client asks for the same page, read far more often than its counts change.
+  const answers = new CatalogueAnswers({ store, refreshMs: options.getallRefreshMs });
+  app.addHook('onClose', async () => answers.close());
   await app.register(catalogueRoutes, { answers });
-  await app.register(videoRoutes, { store, now: options.now, onWrite });
+  await app.register(videoRoutes, { store, now: options.now });
   await app.register(media, { roots: mediaRoots(options.dataDir) });
   if (options.staticDir && existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(site, { root: resolve(options.staticDir) });

@@ -10,6 +10,13 @@ import {
 } from './limits.js';
 import type { CategoryRecord, VideoRecord } from './records.js';
 
+export interface CategoryPage {
+  /** The served catalogue's number, for `videoSlice` and `countSlice`. */
+  catalogue: number;
+  version: string;
+  categories: { category: CategoryRecord; positions: number }[];
+}
+
 /** A device's view of a video counts once per this many milliseconds. */
 export const viewRepeatWindowMs = 30_000;
 
@@ -37,6 +44,26 @@ export interface CatalogueStore {
   readonly generation: string;
   /** One page of categories in their stable order, each with all of its videos. */
   categories(page: number, size: number): Promise<CategoryRecord[]>;
+  /**
+   * One page of the served catalogue's categories, without their videos, each with
+   * the positions its videos take (one past the highest); `version` changes with
+   * every import and restore, not with counts.
+   */
+  categoryPage(page: number, size: number): Promise<CategoryPage>;
+  /** The served catalogue's `version`, as `categoryPage` gives it. */
+  catalogueVersion(): Promise<string>;
+  /**
+   * The videos of a category of catalogue `catalogue` at positions `from` to `to`
+   * (not included), in order, with no category or device: as getall lists them.
+   */
+  videoSlice(
+    catalogue: number,
+    categoryId: number,
+    from: number,
+    to: number,
+  ): Promise<VideoRecord[]>;
+  /** The same videos' ids and counts now: id, thumbs up, thumbs down, views, for each. */
+  countSlice(catalogue: number, categoryId: number, from: number, to: number): Promise<number[]>;
   /** The video as it is now, with `deviceId`'s own vote; null when there is no such video. */
   video(id: number, deviceId: string): Promise<VideoRecord | null>;
   /**

@@ -25,3 +25,13 @@ export function connectionCapFrom(value: string | undefined): number | undefined
   }
   return cap;
 }
+
+/** GETALL_REFRESH_MS: how old getall's counts may be; unset = 1 s. */
+export function getallRefreshFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value.trim()) || ms < 1) {
+    throw new StartupError(`GETALL_REFRESH_MS must be a whole number above 0, not "${value}".`);
+  }
+  return ms;
+}

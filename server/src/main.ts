@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { connectionCapFrom, hostFrom, portFrom } from './listenSettings.js';
+import { connectionCapFrom, getallRefreshFrom, hostFrom, portFrom } from './listenSettings.js';
 import {
   checkDataDir,
   checkPortFree,
@@ -40,10 +40,12 @@ function stop(line: string): never {
 let host: string;
 let listenPort: number;
 let maxConnections: number | undefined;
+let getallRefreshMs: number | undefined;
 try {
   host = hostFrom(env.HOST);
   listenPort = portFrom(env.PORT);
   maxConnections = connectionCapFrom(env.MAX_CONNECTIONS);
+  getallRefreshMs = getallRefreshFrom(env.GETALL_REFRESH_MS);
   // before opening anything: a taken port is the commonest start-up fault
   await checkPortFree(host, listenPort);
 } catch (error) {
@@ -69,6 +71,7 @@ try {
       .filter(Boolean),
     seed: env.SEED_FILE ? { file: resolve(invokedFrom, env.SEED_FILE) } : 'demo',
     maxConnections,
+    getallRefreshMs,
     // failures only; the one start-up line below is the server's own
     logger: { level: 'warn' },
   });

@@ -10,6 +10,7 @@ import {
   checkImport,
   viewRepeatWindowMs,
   type CatalogueStore,
+  type CategoryPage,
   type ImportOptions,
   type ImportSummary,
   type Vote,
@@ -30,6 +31,13 @@ import { backupTables, readableBackup } from './sqliteStore.js';
 const channel = 'catalogue_changed';
 const loadedKey = 'catalogue_loaded';
 const batchRows = 2000;
+
+/** The served catalogue's number and version (its number and when it was loaded). */
+const versionSql = `SELECT current AS catalogue, current::text || ':' || coalesce(
+    (SELECT value FROM meta WHERE key = $1), '') AS version
+  FROM catalogue_state WHERE id = 1`;
+const sliceWhere =
+  'v.catalogue = $1 AND v.category_id = $2 AND v.position >= $3 AND v.position < $4';
 
 // Each entry moves the schema one version forward; schema_version records how far it
 // has come. Append new steps, never edit applied ones.
@@ -435,6 +443,86 @@ export class PostgresCatalogueStore implements CatalogueStore {
     } finally {
       client.release();
     }
+  }
+
+  async catalogueVersion(): Promise<string> {
+    const { rows } = await this.pool.query<{ version: string }>({
+      name: 'catalogue_version',
+      text: versionSql,
+      values: [loadedKey],
+    });
+    return rows[0].version;
+  }
+
+  async categoryPage(page: number, size: number): Promise<CategoryPage> {
+    const client = await this.pool.connect();
+    try {
+      return await inTransaction(
+        client,
+        async () => {
+          const { rows } = await client.query<{ catalogue: number; version: string }>({
+            name: 'catalogue_version',
+            text: versionSql,
+            values: [loadedKey],
+          });
+          const { catalogue, version } = rows[0];
+          const categories = await client.query<CategoryRow & { positions: number }>(
+            `SELECT c.id, c.name, c.name_local, c.description, c.image_url, c.version,
+                    c.created_date, c.modified_date,
+                    (SELECT coalesce(max(v.position) + 1, 0) FROM catalogue_videos v
+                     WHERE v.catalogue = c.catalogue AND v.category_id = c.id) AS positions
+             FROM catalogue_categories c WHERE c.catalogue = $1
+             ORDER BY c.position, c.id LIMIT $2 OFFSET $3`,
+            [catalogue, size, page * size],
+          );
+          return {
+            catalogue,
+            version,
+            categories: categories.rows.map((row) => ({
+              category: categoryRecord(row, null),
+              positions: row.positions,
+            })),
+          };
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      );
+    } finally {
+      client.release();
+    }
+  }
+
+  async videoSlice(
+    catalogue: number,
+    categoryId: number,
+    from: number,
+    to: number,
+  ): Promise<VideoRecord[]> {
+    const { rows } = await this.pool.query<VideoRow>({
+      name: 'video_slice',
+      text: `SELECT v.id, v.category_id, v.name, v.description, v.heading_text,
+                    v.description_local, v.heading_text_local, v.video_url, v.video_image_url,
+                    v.is_active, v.version, v.created_date, v.modified_date,
+                    coalesce(n.thumbup_count, 0) AS thumbup_count,
+                    coalesce(n.thumbdown_count, 0) AS thumbdown_count,
+                    coalesce(n.view_count, 0) AS view_count
+             FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+             WHERE ${sliceWhere} ORDER BY v.position, v.id`,
+      values: [catalogue, categoryId, from, to],
+    });
+    return rows.map((row) => videoRecord(row, null, 0, null));
+  }
+
+  async countSlice(catalogue: number, categoryId: number, from: number, to: number) {
+    const { rows } = await this.pool.query<number[]>({
+      name: 'count_slice',
+      text: `SELECT v.id, coalesce(n.thumbup_count, 0), coalesce(n.thumbdown_count, 0),
+                    coalesce(n.view_count, 0)
+             FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+             WHERE ${sliceWhere} ORDER BY v.position, v.id`,
+      values: [catalogue, categoryId, from, to],
+      rowMode: 'array',
+    });
+    return rows.flat();
   }
 
   async video(id: number, deviceId: string): Promise<VideoRecord | null> {

@@ -13,6 +13,7 @@ import {
   checkImport,
   viewRepeatWindowMs,
   type CatalogueStore,
+  type CategoryPage,
   type ImportOptions,
   type ImportSummary,
   type Vote,
@@ -167,6 +168,33 @@ export class SqliteCatalogueStore implements CatalogueStore {
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ),
       ping: db.prepare('SELECT 1'),
+      version: db.prepare<[string], { catalogue: number; version: string }>(
+        `SELECT current AS catalogue, current || ':' || coalesce(
+           (SELECT value FROM meta WHERE key = ?), '') AS version
+         FROM catalogue_state WHERE id = 1`,
+      ),
+      categoryPositions: db.prepare<[number, number, number], CategoryRow & { positions: number }>(
+        `SELECT c.id, c.name, c.name_local, c.description, c.image_url, c.version,
+                c.created_date, c.modified_date,
+                (SELECT coalesce(max(v.position) + 1, 0) FROM catalogue_videos v
+                 WHERE v.catalogue = c.catalogue AND v.category_id = c.id) AS positions
+         FROM catalogue_categories c WHERE c.catalogue = ?
+         ORDER BY c.position, c.id LIMIT ? OFFSET ?`,
+      ),
+      videoSlice: db.prepare<[number, number, number, number], VideoRow>(
+        `SELECT ${videoColumns} FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+         WHERE v.catalogue = ? AND v.category_id = ? AND v.position >= ? AND v.position < ?
+         ORDER BY v.position, v.id`,
+      ),
+      countSlice: db
+        .prepare<[number, number, number, number], number[]>(
+          `SELECT v.id, coalesce(n.thumbup_count, 0), coalesce(n.thumbdown_count, 0),
+                  coalesce(n.view_count, 0)
+           FROM catalogue_videos v LEFT JOIN counts n ON n.video_id = v.id
+           WHERE v.catalogue = ? AND v.category_id = ? AND v.position >= ? AND v.position < ?
+           ORDER BY v.position, v.id`,
+        )
+        .raw(),
     };
     const view = db.transaction((id: number, deviceId: string, at: number) => {
       if (this.statements.isServed.get(id) === undefined) return null;
@@ -279,6 +307,33 @@ export class SqliteCatalogueStore implements CatalogueStore {
         .map((video) => videoRecord(video, summary, 0, null));
       return categoryRecord(row, videos);
     });
+  }
+
+  async catalogueVersion(): Promise<string> {
+    return this.statements.version.get(loadedKey)!.version;
+  }
+
+  async categoryPage(page: number, size: number): Promise<CategoryPage> {
+    const { catalogue, version } = this.statements.version.get(loadedKey)!;
+    const rows = this.statements.categoryPositions.all(catalogue, size, page * size);
+    return {
+      catalogue,
+      version,
+      categories: rows.map((row) => ({
+        category: categoryRecord(row, null),
+        positions: row.positions,
+      })),
+    };
+  }
+
+  async videoSlice(catalogue: number, categoryId: number, from: number, to: number) {
+    return this.statements.videoSlice
+      .all(catalogue, categoryId, from, to)
+      .map((video) => videoRecord(video, null, 0, null));
+  }
+
+  async countSlice(catalogue: number, categoryId: number, from: number, to: number) {
+    return this.statements.countSlice.all(catalogue, categoryId, from, to).flat();
   }
 
   private videoNow(id: number, deviceId: string): VideoRecord | null {

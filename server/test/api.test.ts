@@ -43,10 +43,13 @@ describe('getall', () => {
       expect(Object.keys(category)).toEqual(categoryKeys);
       for (const video of category.videoList as Json[]) {
         expect(Object.keys(video)).toEqual(videoKeys);
-        const nested = video.categoryDTO as Json;
-        expect(Object.keys(nested)).toEqual(categoryKeys);
-        expect(nested).toMatchObject({ id: category.id, name: category.name, videoList: null });
-        expect(video).toMatchObject({ thumbUp: false, thumbDown: false, deviceId: null });
+        // the category is the record that holds the video
+        expect(video).toMatchObject({
+          categoryDTO: null,
+          thumbUp: false,
+          thumbDown: false,
+          deviceId: null,
+        });
       }
     }
     const [cooking] = content;

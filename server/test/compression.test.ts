@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache } from '../src/answerCache.js';
 import { negotiateEncoding, type Encoding } from '../src/encoding.js';
 import { fixtureApp, paths } from './support.js';
 
@@ -25,72 +24,10 @@ describe('choosing the encoding of an answer', () => {
   });
 });
 
-describe('the answer cache', () => {
-  function counted(generation: { value: string }) {
-    let now = 0;
-    const calls = { build: 0, compress: 0 };
-    const cache = new AnswerCache({
-      build: (key) => {
-        calls.build++;
-        return `answer ${key} at ${generation.value}`;
-      },
-      generation: () => generation.value,
-      clock: () => now,
-      recheckMs: 250,
-      compress: async (bytes, encoding) => {
-        calls.compress++;
-        return Buffer.concat([Buffer.from(`${encoding}:`), bytes]);
-      },
-    });
-    return { cache, calls, advance: (ms: number) => (now += ms) };
-  }
-
-  it('builds and compresses once per change, however many requests ask', async () => {
-    const generation = { value: '1' };
-    const { cache, calls } = counted(generation);
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => cache.get('0:50', i % 2 ? 'br' : 'gzip')),
-    );
-    expect(calls).toEqual({ build: 1, compress: 2 });
-    expect(answers[1].toString()).toBe('br:answer 0:50 at 1');
-    expect((await cache.get('0:50', 'identity')).toString()).toBe('answer 0:50 at 1');
-
-    generation.value = '2';
-    cache.noteChange();
-    expect((await cache.get('0:50', 'br')).toString()).toBe('br:answer 0:50 at 2');
-    expect(calls).toEqual({ build: 2, compress: 3 });
-  });
-
-  it('sees a change made elsewhere within the recheck time, without reading the marker per request', async () => {
-    const generation = { value: '1' };
-    const { cache, advance } = counted(generation);
-    await cache.get('0:50', 'identity');
-    generation.value = '2';
-    advance(100);
-    expect((await cache.get('0:50', 'identity')).toString()).toBe('answer 0:50 at 1');
-    advance(150);
-    expect((await cache.get('0:50', 'identity')).toString()).toBe('answer 0:50 at 2');
-  });
-
-  it('does not keep a failed build', async () => {
-    let fail = true;
-    const cache = new AnswerCache({
-      build: () => {
-        if (fail) throw new Error('store away');
-        return 'fine';
-      },
-      generation: () => '1',
-    });
-    await expect(cache.get('0:50', 'identity')).rejects.toThrow('store away');
-    fail = false;
-    expect((await cache.get('0:50', 'identity')).toString()).toBe('fine');
-  });
-});
-
 describe('getall over the wire', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await fixtureApp();
+    app = await fixtureApp({ getallRefreshMs: 50 });
   });
   afterAll(() => app.close());
 
@@ -126,7 +63,7 @@ describe('getall over the wire', () => {
     },
   );
 
-  it('compressed answers follow a vote at once', async () => {
+  it('compressed answers follow a vote once the counts are folded in', async () => {
     const count = async () => {
       const body = JSON.parse(brotliDecompressSync((await getall('br')).rawPayload).toString());
       return body.content[0].videoList[0].thumbupCount as number;
@@ -138,6 +75,6 @@ describe('getall over the wire', () => {
       headers: { 'content-type': 'application/json' },
       payload: { id: 70, deviceId: 'compression-test', thumbUp: true, thumbDown: false },
     });
-    expect(await count()).toBe(before + 1);
+    await expect.poll(count).toBe(before + 1);
   });
 });

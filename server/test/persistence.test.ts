@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function started(dataDir: string) {
-  const app = await fixtureApp({ dataDir });
+  const app = await fixtureApp({ dataDir, getallRefreshMs: 50 });
   apps.push(app);
   return { app, origin: await listen(app) };
 }
@@ -56,7 +56,8 @@ describe('counts under load and across restarts', { timeout: 90_000 }, () => {
         }),
       ),
     );
-    expect(await dosa(origin)).toMatchObject({ thumbupCount: 310, thumbdownCount: 202 });
+    // getall has them once it folded the counts in
+    await expect.poll(() => dosa(origin)).toMatchObject({ thumbupCount: 310, thumbdownCount: 202 });
 
     // every device changes its mind, and reports its view twice
     await Promise.all(
@@ -72,7 +73,7 @@ describe('counts under load and across restarts', { timeout: 90_000 }, () => {
       ]),
     );
     const expected = { thumbupCount: 210, thumbdownCount: 302, viewCount: 600 };
-    expect(await dosa(origin)).toMatchObject(expected);
+    await expect.poll(() => dosa(origin)).toMatchObject(expected);
 
     await first.app.close();
     apps.splice(apps.indexOf(first.app), 1);
@@ -93,7 +94,7 @@ describe('counts under load and across restarts', { timeout: 90_000 }, () => {
     folders.push(data);
     const { origin } = await started(data.path);
     await post(origin, paths.thumbupdown, { id: 70, deviceId: 'a', thumbUp: true });
-    expect((await dosa(origin)).thumbupCount).toBe(11); // and cached
+    await expect.poll(async () => (await dosa(origin)).thumbupCount).toBe(11); // and cached
 
     const file = join(data.path, 'next.json');
     writeFileSync(
@@ -107,8 +108,9 @@ describe('counts under load and across restarts', { timeout: 90_000 }, () => {
     );
     expect(cli.stderr).toBe('');
     expect(cli.stdout).toContain('1 videos kept');
-    const body = await post(origin, paths.getall, { page: 0, size: 50 });
-    expect(body.content).toMatchObject([{ id: 9, videoList: [{ id: 70, thumbupCount: 11 }] }]);
+    await expect
+      .poll(async () => (await post(origin, paths.getall, { page: 0, size: 50 })).content)
+      .toMatchObject([{ id: 9, videoList: [{ id: 70, thumbupCount: 11 }] }]);
   });
 
   it('refuses a bad file in the CLI and keeps the catalogue', async () => {

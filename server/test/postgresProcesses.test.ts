@@ -78,14 +78,17 @@ describe('two server processes on one PostgreSQL', { timeout: 90_000 }, () => {
     const expected = { thumbupCount: 10 + up, thumbdownCount: 2 + down };
     expect(await counts(a, 70)).toEqual(expected);
     expect(await counts(b, 70)).toEqual(expected);
-    // and getall on either process, once its cache has heard of the change
+    // and getall on either process, once it has folded the counts in (each second)
     for (const origin of [a, b]) {
       await expect
-        .poll(async () => {
-          const { body } = await post(origin, paths.getall, { page: 0, size: 50 });
-          const video = ((body.content as unknown as Json[])[0].videoList as Json[])[0];
-          return { thumbupCount: video.thumbupCount, thumbdownCount: video.thumbdownCount };
-        })
+        .poll(
+          async () => {
+            const { body } = await post(origin, paths.getall, { page: 0, size: 50 });
+            const video = ((body.content as unknown as Json[])[0].videoList as Json[])[0];
+            return { thumbupCount: video.thumbupCount, thumbdownCount: video.thumbdownCount };
+          },
+          { timeout: 10_000 },
+        )
         .toEqual(expected);
     }
   });

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AnswerCache } from '../answerCache.js';
+import type { ServerResponse } from 'node:http';
+import type { AnswerBytes, CatalogueAnswers } from '../catalogueAnswers.js';
 import { negotiateEncoding, type Encoding } from '../encoding.js';
 import { paginationBody, catalogueResponses, type PaginationBody } from '../schemas.js';
 
 export interface CatalogueRoutesOptions {
-  /** getall answers by `page:size`, kept until the catalogue changes. */
-  answers: AnswerCache;
+  /** getall answers by `page:size`. */
+  answers: CatalogueAnswers;
 }
 
 const answerHeaders: Record<Encoding, Record<string, string>> = {
@@ -42,31 +43,36 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     (request, reply) => {
       const key = `${request.body.page ?? 0}:${request.body.size ?? 50}`;
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
-      // The common case: bytes already made, written straight to the socket. Fastify's
-      // send pipeline (hooks, serialiser, header checks) costs as much as the write.
       // CORS may have said Vary: Origin already; the answer varies by both
       const vary = reply.getHeader('vary');
       const headers = {
         ...answerHeaders[encoding],
         vary: vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding',
       };
-      const ready = answers.peek(key, encoding);
-      if (ready) {
+      // Bytes already made (the common case) are written straight to the socket, piece
+      // by piece: Fastify's send pipeline would want them as one buffer.
+      const write = (bytes: AnswerBytes) => {
         reply.hijack();
         reply.raw.writeHead(200, {
           ...(reply.getHeaders() as Record<string, string>),
           ...headers,
-          'content-length': String(ready.length),
+          'content-length': String(bytes.length),
         });
-        reply.raw.end(ready);
+        writePieces(reply.raw, bytes.pieces);
+      };
+      const ready = answers.ready(key, encoding);
+      if (ready) {
+        write(ready);
         return reply;
       }
-      reply.headers(headers);
-      answers.get(key, encoding).then(
-        (bytes) => reply.send(bytes),
-        (error: unknown) => reply.send(error),
-      );
+      answers.get(key, encoding).then(write, (error: unknown) => reply.send(error));
       return reply;
     },
   );
 };
+
+function writePieces(response: ServerResponse, pieces: readonly Buffer[]) {
+  // the socket keeps references to the pieces, not copies
+  for (const piece of pieces) response.write(piece);
+  response.end();
+}

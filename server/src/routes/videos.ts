@@ -7,18 +7,13 @@ export interface VideoRoutesOptions {
   store: CatalogueStore;
   /** Clock for the view repeat window; omitted = the store's own. */
   now?: () => number;
-  /** Called after each view or vote, so that cached catalogue answers look for the change. */
-  onWrite: () => void;
 }
 
 export const updateviewPath = '/api/v1/zoret/video/updateview';
 export const thumbupdownPath = '/api/v1/zoret/video/thumbupdown';
 
 /** updateview and thumbupdown: a device's view and vote of one video. */
-export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
-  app,
-  { store, now, onWrite },
-) => {
+export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, { store, now }) => {
   app.post<{ Body: VideoCallBody }>(
     updateviewPath,
     {
@@ -32,7 +27,6 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
     async (request, reply) => {
       const { id, deviceId } = request.body;
       const video = await store.recordView(id, deviceId, now?.());
-      onWrite();
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'View recorded', video);
     },
@@ -55,7 +49,6 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (
       }
       const vote: Vote = thumbUp === true ? 1 : thumbDown === true ? -1 : 0;
       const video = await store.recordVote(id, deviceId, vote);
-      onWrite();
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'Vote recorded', video);
     },

@@ -1,0 +1,352 @@
+// getall's answers, kept as encoded bytes and refreshed off the request path: a view
+// or vote never makes a request wait for a rebuild, and a request never waits for a
+// write. At most once per refresh interval the counts that changed are folded into
+// the bytes: the answer is held as slices of a few hundred videos, each with the
+// places of its counts, so that a changed count re-encodes only its own video and a
+// slice without changes is used as it is. The answer goes out as the list of its
+// pieces, never as one string, so that its size has no ceiling below what memory holds.
+import { once } from 'node:events';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import type { CatalogueStore } from './catalogueStore.js';
+import type { Encoding } from './encoding.js';
+import type { CategoryRecord, VideoRecord } from './records.js';
+
+/** Videos per slice: small enough that a slice's query and encoding hold nothing up. */
+export const sliceVideos = 500;
+
+type Compressed = Exclude<Encoding, 'identity'>;
+
+/** An answer's bytes: its pieces in order, and their total length. */
+export interface AnswerBytes {
+  pieces: Buffer[];
+  length: number;
+}
+
+/** A run of a category's videos as getall writes them, with where each one's counts are. */
+interface Slice {
+  /** The videos' JSON, comma-separated. */
+  bytes: Buffer;
+  ids: Float64Array;
+  /** Thumbs up, thumbs down and views of each video, as in `bytes`. */
+  counts: Float64Array;
+  /** Start and end in `bytes` of each video's counts text. */
+  spans: Int32Array;
+}
+
+const countsText = (up: number, down: number, views: number) =>
+  `"thumbupCount":${up},"thumbdownCount":${down},"viewCount":${views}`;
+
+// what getall says for every video: no device asked, so no vote and no device id
+const videoTail = ',"thumbUp":false,"thumbDown":false,"deviceId":null}';
+
+/** Encodes videos as getall lists them; the category being the record that holds them. */
+export function encodeSlice(videos: readonly VideoRecord[]): Slice {
+  const ids = new Float64Array(videos.length);
+  const counts = new Float64Array(videos.length * 3);
+  const spans = new Int32Array(videos.length * 2);
+  const parts: string[] = [];
+  let offset = 0;
+  videos.forEach((video, i) => {
+    const json = JSON.stringify({
+      ...video,
+      categoryDTO: null,
+      thumbUp: false,
+      thumbDown: false,
+      deviceId: null,
+    });
+    // the counts come after every text of the record: the last match is theirs
+    const start = json.lastIndexOf(',"thumbupCount":') + 1;
+    const end = json.lastIndexOf(videoTail);
+    const head = `${i === 0 ? '' : ','}${json.slice(0, start)}`;
+    offset += Buffer.byteLength(head, 'utf8');
+    spans[2 * i] = offset;
+    offset += end - start; // names and digits: one byte a character
+    spans[2 * i + 1] = offset;
+    offset += videoTail.length;
+    parts.push(head, json.slice(start));
+    ids[i] = video.id;
+    counts.set([video.thumbupCount, video.thumbdownCount, video.viewCount], 3 * i);
+  });
+  return { bytes: Buffer.from(parts.join(''), 'utf8'), ids, counts, spans };
+}
+
+/**
+ * The slice with the counts of `rows` (id, up, down, views for each video): the same
+ * slice when none changed, null when the rows are not its videos.
+ */
+export function withCounts(slice: Slice, rows: readonly number[]): Slice | null {
+  const videos = slice.ids.length;
+  if (rows.length !== videos * 4) return null;
+  const changed: number[] = [];
+  for (let i = 0; i < videos; i++) {
+    if (rows[4 * i] !== slice.ids[i]) return null;
+    const c = 3 * i;
+    const r = 4 * i;
+    if (
+      rows[r + 1] !== slice.counts[c] ||
+      rows[r + 2] !== slice.counts[c + 1] ||
+      rows[r + 3] !== slice.counts[c + 2]
+    ) {
+      changed.push(i);
+    }
+  }
+  if (changed.length === 0) return slice;
+
+  const counts = Float64Array.from(slice.counts);
+  const spans = Int32Array.from(slice.spans);
+  const chunks: Buffer[] = [];
+  let cursor = 0;
+  let shift = 0;
+  let next = 0;
+  for (let i = 0; i < videos; i++) {
+    spans[2 * i] = slice.spans[2 * i] + shift;
+    if (changed[next] === i) {
+      next++;
+      const r = 4 * i;
+      counts.set([rows[r + 1], rows[r + 2], rows[r + 3]], 3 * i);
+      const text = Buffer.from(countsText(rows[r + 1], rows[r + 2], rows[r + 3]), 'latin1');
+      chunks.push(slice.bytes.subarray(cursor, slice.spans[2 * i]), text);
+      cursor = slice.spans[2 * i + 1];
+      shift += text.length - (slice.spans[2 * i + 1] - slice.spans[2 * i]);
+    }
+    spans[2 * i + 1] = slice.spans[2 * i + 1] + shift;
+  }
+  chunks.push(slice.bytes.subarray(cursor));
+  return { bytes: Buffer.concat(chunks), ids: slice.ids, counts, spans };
+}
+
+const answerHead = Buffer.from('{"status":true,"code":200,"description":"Categories","content":[');
+const answerTail = Buffer.from(']}');
+const comma = Buffer.from(',');
+const categoryTail = Buffer.from(']}');
+
+function categoryHead(category: CategoryRecord): Buffer {
+  const json = JSON.stringify({ ...category, videoList: null });
+  // videoList is the record's last key: its value is the list that follows
+  return Buffer.from(`${json.slice(0, -'null}'.length)}[`, 'utf8');
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function compressPieces(pieces: readonly Buffer[], encoding: Compressed) {
+  const stream =
+    encoding === 'br'
+      ? createBrotliCompress({
+          chunkSize: 64 * 1024,
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
+        })
+      : createGzip({ level: 6, chunkSize: 64 * 1024 });
+  const out: Buffer[] = [];
+  let length = 0;
+  stream.on('data', (chunk: Buffer) => {
+    out.push(chunk);
+    length += chunk.length;
+  });
+  const ended = once(stream, 'end');
+  for (const piece of pieces) stream.write(piece);
+  stream.end();
+  return ended.then((): AnswerBytes => ({ pieces: out, length }));
+}
+
+interface Page {
+  version: string;
+  bytes: AnswerBytes;
+  encoded: Partial<Record<Compressed, AnswerBytes>>;
+  /** Encodings asked for since this page was built. */
+  asked: Set<Compressed>;
+}
+
+interface Entry {
+  page: Page | undefined;
+  /** The first build, which requests wait for. */
+  first: Promise<Page> | undefined;
+  compressing: Partial<Record<Compressed, Promise<AnswerBytes>>>;
+}
+
+export interface CatalogueAnswersOptions {
+  store: Pick<
+    CatalogueStore,
+    'generation' | 'categoryPage' | 'catalogueVersion' | 'videoSlice' | 'countSlice'
+  >;
+  /** How old getall's counts may be: changes are folded in at most this often. */
+  refreshMs?: number;
+  /** Pages kept at most; the client asks for one, so a handful suffices. */
+  maxPages?: number;
+  compress?: typeof compressPieces;
+}
+
+/** getall's answers by `page:size`. */
+export class CatalogueAnswers {
+  private readonly store: CatalogueAnswersOptions['store'];
+  private readonly compress: typeof compressPieces;
+  private readonly maxPages: number;
+  private readonly entries = new Map<string, Entry>();
+  /** Slices by category and first position, shared by the pages that hold them. */
+  private slices = new Map<string, Slice>();
+  private slicesVersion: string | undefined;
+  /** The store's generation that the pages were last refreshed from. */
+  private seen: string | undefined;
+  /** Builds and refreshes, one at a time. */
+  private work: Promise<unknown> = Promise.resolve();
+  private refreshing = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(options: CatalogueAnswersOptions) {
+    this.store = options.store;
+    this.compress = options.compress ?? compressPieces;
+    this.maxPages = options.maxPages ?? 8;
+    this.timer = setInterval(() => void this.refresh(), options.refreshMs ?? 1000);
+    this.timer.unref();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  /** The answer's bytes in `encoding` when they are at hand; the common case. */
+  ready(key: string, encoding: Encoding): AnswerBytes | undefined {
+    const page = this.entries.get(key)?.page;
+    if (!page) return undefined;
+    if (encoding === 'identity') return page.bytes;
+    page.asked.add(encoding);
+    return page.encoded[encoding];
+  }
+
+  /** The answer's bytes in `encoding`, built first when this page was never asked for. */
+  async get(key: string, encoding: Encoding): Promise<AnswerBytes> {
+    const entry = this.entry(key);
+    const page = entry.page ?? (await entry.first!);
+    if (encoding === 'identity') return page.bytes;
+    page.asked.add(encoding);
+    return page.encoded[encoding] ?? this.encode(entry, page, encoding);
+  }
+
+  private entry(key: string): Entry {
+    const entry = this.entries.get(key);
+    if (entry) return entry;
+    if (this.entries.size >= this.maxPages) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+    const [page, size] = key.split(':').map(Number);
+    const created: Entry = { page: undefined, first: undefined, compressing: {} };
+    const first = this.queue(() => this.build(page, size));
+    created.first = first;
+    first.then(
+      (built) => {
+        created.page ??= built;
+        created.first = undefined;
+      },
+      () => {
+        // a failed build is not kept: the next request tries again
+        if (this.entries.get(key) === created) this.entries.delete(key);
+      },
+    );
+    this.entries.set(key, created);
+    return created;
+  }
+
+  private encode(entry: Entry, page: Page, encoding: Compressed): Promise<AnswerBytes> {
+    let pending = entry.compressing[encoding];
+    if (!pending) {
+      pending = this.compress(page.bytes.pieces, encoding);
+      entry.compressing[encoding] = pending;
+      const done = () => {
+        if (entry.compressing[encoding] === pending) delete entry.compressing[encoding];
+      };
+      pending.then((bytes) => {
+        page.encoded[encoding] = bytes;
+        done();
+      }, done);
+    }
+    return pending;
+  }
+
+  private queue<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.work.then(run);
+    this.work = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Folds the changes since the last refresh into every page kept; skipped while one runs. */
+  refresh(): Promise<void> {
+    if (this.refreshing || this.entries.size === 0) return Promise.resolve();
+    const generation = this.store.generation;
+    if (generation === this.seen) return Promise.resolve();
+    this.refreshing = true;
+    return this.queue(async () => {
+      try {
+        // read before the build: a change made meanwhile is folded in next time
+        this.seen = generation;
+        const slices = new Map<string, Slice>();
+        for (const [key, entry] of this.entries) {
+          const [page, size] = key.split(':').map(Number);
+          const built = await this.build(page, size, slices);
+          // the encodings in use are made before the new bytes are served
+          for (const encoding of entry.page?.asked ?? []) {
+            built.encoded[encoding] = await this.compress(built.bytes.pieces, encoding);
+            built.asked.add(encoding);
+          }
+          entry.page = built;
+        }
+        // slices of pages no longer kept go
+        this.slices = slices;
+      } catch {
+        // the store is away: the answers as they were are served, and tried again next time
+        this.seen = undefined;
+      } finally {
+        this.refreshing = false;
+      }
+    });
+  }
+
+  /**
+   * A page's answer, from the slices known where the catalogue is the same (their
+   * counts read again once per refresh) and new ones where not; the slices go into
+   * `slices`.
+   */
+  private async build(pageNumber: number, size: number, slices = this.slices): Promise<Page> {
+    for (;;) {
+      this.seen ??= this.store.generation;
+      const { catalogue, version, categories } = await this.store.categoryPage(pageNumber, size);
+      if (version !== this.slicesVersion) {
+        this.slices.clear();
+        slices.clear();
+        this.slicesVersion = version;
+      }
+      const pieces: Buffer[] = [answerHead];
+      for (const [index, { category, positions }] of categories.entries()) {
+        if (index > 0) pieces.push(comma);
+        pieces.push(categoryHead(category));
+        let listed = 0;
+        for (let from = 0; from < positions; from += sliceVideos) {
+          const to = from + sliceVideos;
+          const key = `${category.id}:${from}`;
+          let slice = slices.get(key);
+          if (!slice) {
+            const known = this.slices.get(key);
+            slice =
+              (known &&
+                withCounts(known, await this.store.countSlice(catalogue, category.id, from, to))) ||
+              encodeSlice(await this.store.videoSlice(catalogue, category.id, from, to));
+            slices.set(key, slice);
+            // SQLite's queries run on this thread: other requests go between slices
+            await nextTurn();
+          }
+          if (slice.ids.length === 0) continue;
+          if (listed > 0) pieces.push(comma);
+          listed += slice.ids.length;
+          pieces.push(slice.bytes);
+        }
+        pieces.push(categoryTail);
+      }
+      pieces.push(answerTail);
+      // an import or restore that came in meanwhile: build again from the new catalogue
+      if ((await this.store.catalogueVersion()) !== version) continue;
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      return { version, bytes: { pieces, length }, encoded: {}, asked: new Set() };
+    }
+  }
+}
