@@ -11,8 +11,13 @@ import type { CatalogueStore } from './catalogueStore.js';
 import type { Encoding } from './encoding.js';
 import type { CategoryRecord, VideoRecord } from './records.js';
 
-/** Videos per slice: small enough that a slice's query and encoding hold nothing up. */
-export const sliceVideos = 500;
+/**
+ * Videos per slice: a changed count writes its slice anew, so the smaller the slice, the
+ * fewer bytes a refresh makes (and memory holds twice) under votes spread far and wide.
+ */
+export const sliceVideos = 50;
+/** Videos whose counts are read in one query: few queries, none that holds others up. */
+export const readVideos = 5000;
 
 type Compressed = Exclude<Encoding, 'identity'>;
 
@@ -24,7 +29,7 @@ export interface AnswerBytes {
 
 /** A run of a category's videos as getall writes them, with where each one's counts are. */
 interface Slice {
-  /** The videos' JSON, comma-separated. */
+  /** The videos' JSON, comma-separated, after a comma when the slice follows another. */
   bytes: Buffer;
   ids: Float64Array;
   /** Thumbs up, thumbs down and views of each video, as in `bytes`. */
@@ -40,7 +45,7 @@ const countsText = (up: number, down: number, views: number) =>
 const videoTail = ',"thumbUp":false,"thumbDown":false,"deviceId":null}';
 
 /** Encodes videos as getall lists them; the category being the record that holds them. */
-export function encodeSlice(videos: readonly VideoRecord[]): Slice {
+export function encodeSlice(videos: readonly VideoRecord[], follows = false): Slice {
   const ids = new Float64Array(videos.length);
   const counts = new Float64Array(videos.length * 3);
   const spans = new Int32Array(videos.length * 2);
@@ -57,7 +62,7 @@ export function encodeSlice(videos: readonly VideoRecord[]): Slice {
     // the counts come after every text of the record: the last match is theirs
     const start = json.lastIndexOf(',"thumbupCount":') + 1;
     const end = json.lastIndexOf(videoTail);
-    const head = `${i === 0 ? '' : ','}${json.slice(0, start)}`;
+    const head = `${i === 0 && !follows ? '' : ','}${json.slice(0, start)}`;
     offset += Buffer.byteLength(head, 'utf8');
     spans[2 * i] = offset;
     offset += end - start; // names and digits: one byte a character
@@ -71,17 +76,17 @@ export function encodeSlice(videos: readonly VideoRecord[]): Slice {
 }
 
 /**
- * The slice with the counts of `rows` (id, up, down, views for each video): the same
- * slice when none changed, null when the rows are not its videos.
+ * The slice with the counts of `rows` from `at` on (id, up, down, views for each
+ * video): the same slice when none changed, null when the rows are not its videos.
  */
-export function withCounts(slice: Slice, rows: readonly number[]): Slice | null {
+export function withCounts(slice: Slice, rows: readonly number[], at = 0): Slice | null {
   const videos = slice.ids.length;
-  if (rows.length !== videos * 4) return null;
+  if (rows.length - at < videos * 4) return null;
   const changed: number[] = [];
   for (let i = 0; i < videos; i++) {
-    if (rows[4 * i] !== slice.ids[i]) return null;
+    const r = at + 4 * i;
+    if (rows[r] !== slice.ids[i]) return null;
     const c = 3 * i;
-    const r = 4 * i;
     if (
       rows[r + 1] !== slice.counts[c] ||
       rows[r + 2] !== slice.counts[c + 1] ||
@@ -102,7 +107,7 @@ export function withCounts(slice: Slice, rows: readonly number[]): Slice | null 
     spans[2 * i] = slice.spans[2 * i] + shift;
     if (changed[next] === i) {
       next++;
-      const r = 4 * i;
+      const r = at + 4 * i;
       counts.set([rows[r + 1], rows[r + 2], rows[r + 3]], 3 * i);
       const text = Buffer.from(countsText(rows[r + 1], rows[r + 2], rows[r + 3]), 'latin1');
       chunks.push(slice.bytes.subarray(cursor, slice.spans[2 * i]), text);
@@ -118,6 +123,7 @@ export function withCounts(slice: Slice, rows: readonly number[]): Slice | null 
 const answerHead = Buffer.from('{"status":true,"code":200,"description":"Categories","content":[');
 const answerTail = Buffer.from(']}');
 const comma = Buffer.from(',');
+const commaByte = comma[0];
 const categoryTail = Buffer.from(']}');
 
 function categoryHead(category: CategoryRecord): Buffer {
@@ -303,6 +309,58 @@ export class CatalogueAnswers {
   }
 
   /**
+   * The slices of a category's videos from position `from` on, as many as one read
+   * takes: those of this refresh as they are, those known before with their counts
+   * read again, and anew where the videos are not the ones known.
+   */
+  private async readRange(
+    catalogue: number,
+    categoryId: number,
+    from: number,
+    positions: number,
+    slices: Map<string, Slice>,
+  ): Promise<Slice[]> {
+    const starts: number[] = [];
+    for (let at = from; at < Math.min(from + readVideos, positions); at += sliceVideos) {
+      starts.push(at);
+    }
+    const keyOf = (at: number) => `${categoryId}:${at}`;
+    if (starts.every((at) => slices.has(keyOf(at))))
+      return starts.map((at) => slices.get(keyOf(at))!);
+    const known = starts.map((at) => this.slices.get(keyOf(at)));
+    const fresh = (at: number) =>
+      this.store.videoSlice(catalogue, categoryId, at, at + sliceVideos);
+    const result: Slice[] = [];
+    let rows: number[] | undefined;
+    if (known.every(Boolean)) {
+      rows = await this.store.countSlice(catalogue, categoryId, from, starts.at(-1)! + sliceVideos);
+    }
+    let offset = 0;
+    for (const [i, at] of starts.entries()) {
+      const before = known[i];
+      let slice: Slice | null = null;
+      if (rows && before) {
+        const length = before.ids.length * 4;
+        slice = withCounts(before, rows, offset);
+        offset += length;
+        // past a slice whose videos are not the ones known, the rows tell nothing
+        if (!slice) rows = undefined;
+      }
+      slice ??= encodeSlice(await fresh(at), at > 0);
+      slices.set(keyOf(at), slice);
+      result.push(slice);
+    }
+    // rows left over: videos the known slices do not hold
+    if (rows && offset !== rows.length) {
+      for (const [i, at] of starts.entries()) {
+        result[i] = encodeSlice(await fresh(at), at > 0);
+        slices.set(keyOf(at), result[i]);
+      }
+    }
+    return result;
+  }
+
+  /**
    * A page's answer, from the slices known where the catalogue is the same (their
    * counts read again once per refresh) and new ones where not; the slices go into
    * `slices`.
@@ -321,24 +379,18 @@ export class CatalogueAnswers {
         if (index > 0) pieces.push(comma);
         pieces.push(categoryHead(category));
         let listed = 0;
-        for (let from = 0; from < positions; from += sliceVideos) {
-          const to = from + sliceVideos;
-          const key = `${category.id}:${from}`;
-          let slice = slices.get(key);
-          if (!slice) {
-            const known = this.slices.get(key);
-            slice =
-              (known &&
-                withCounts(known, await this.store.countSlice(catalogue, category.id, from, to))) ||
-              encodeSlice(await this.store.videoSlice(catalogue, category.id, from, to));
-            slices.set(key, slice);
-            // SQLite's queries run on this thread: other requests go between slices
-            await nextTurn();
+        for (let from = 0; from < positions; from += readVideos) {
+          const read = await this.readRange(catalogue, category.id, from, positions, slices);
+          for (const slice of read) {
+            if (slice.ids.length === 0) continue;
+            // a slice after others starts with its comma, unless all before it were empty
+            pieces.push(
+              listed === 0 && slice.bytes[0] === commaByte ? slice.bytes.subarray(1) : slice.bytes,
+            );
+            listed += slice.ids.length;
           }
-          if (slice.ids.length === 0) continue;
-          if (listed > 0) pieces.push(comma);
-          listed += slice.ids.length;
-          pieces.push(slice.bytes);
+          // SQLite's queries run on this thread: other requests go between reads
+          await nextTurn();
         }
         pieces.push(categoryTail);
       }

@@ -75,14 +75,13 @@ describe('a slice of getall videos', () => {
   it.each([
     { name: 'another video in its place', rows: [1, 0, 0, 0, 3, 0, 0, 0] },
     { name: 'a video fewer', rows: [1, 0, 0, 0] },
-    { name: 'a video more', rows: [1, 0, 0, 0, 2, 0, 0, 0, 3, 0, 0, 0] },
   ])('is not patched when the rows hold $name', ({ rows }) => {
     const slice = encodeSlice([video(1, [0, 0, 0]), video(2, [0, 0, 0])]);
     expect(withCounts(slice, rows)).toBeNull();
   });
 });
 
-// A catalogue whose first category spans three slices, with an empty one between.
+// A catalogue whose first category spans slices read in two queries, an empty one between.
 function catalogueFile(folder: string) {
   const file = join(folder, 'catalogue.json');
   const videos = (from: number, n: number) =>
@@ -96,9 +95,9 @@ function catalogueFile(folder: string) {
   writeFileSync(
     file,
     JSON.stringify([
-      { id: 1, name: 'Many', videoList: videos(1000, 1201) },
+      { id: 1, name: 'Many', videoList: videos(1000, 5201) },
       { id: 2, name: 'None', videoList: [] },
-      { id: 3, name: 'One', nameLocal: 'ஒன்று', videoList: videos(5000, 1) },
+      { id: 3, name: 'One', nameLocal: 'ஒன்று', videoList: videos(9000, 1) },
     ]),
   );
   return file;
@@ -156,7 +155,7 @@ describe.each(stores)('getall under votes, on $name', { timeout: 60_000 }, ({ da
     expect((await post(origin, paths.getall, {})).text).toBe(await expected(store));
 
     // votes and views on videos in every slice, while getall is asked again and again
-    const ids = [1000, 1001, 1499, 1500, 1999, 2000, 2200, 5000];
+    const ids = [1000, 1001, 1099, 1100, 1999, 5999, 6000, 6200, 9000];
     const writes = ids.flatMap((id, n) =>
       Array.from({ length: 20 }, (_, d) => [
         post(origin, paths.thumbupdown, { id, deviceId: `d${d}`, thumbUp: (n + d) % 3 === 0 }),
