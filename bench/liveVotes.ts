@@ -6,7 +6,7 @@
 //   npm run bench:live-votes [-- --videos 100000 --seconds 20 --rounds 3 --rates 0,10,100,500]
 //   npm run bench:live-votes -- --million        (import and getall at 1,000,000 videos)
 //   --root DIR: the server of another checkout (for figures before a change)
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
@@ -100,6 +100,19 @@ interface Process {
   origin: string;
 }
 
+// The server as production runs it: compiled to plain JavaScript where the checkout
+// does that, else through the TypeScript loader.
+const compiled = existsSync(join(serverRoot, 'scripts/buildServer.mjs'));
+if (compiled) {
+  const built = spawnSync(process.execPath, ['scripts/buildServer.mjs'], {
+    cwd: serverRoot,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
+}
+const serverModule = (name: string) =>
+  compiled ? [`server/dist/${name}.js`] : ['--import', 'tsx', `server/src/${name}.ts`];
+
 // every process started here ends with this one, however it ends
 const children = new Set<ChildProcess>();
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
@@ -109,7 +122,7 @@ function startProcess(
   env: Record<string, string>,
   cwd = serverRoot,
 ): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, args, {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -135,15 +148,11 @@ async function stopProcess({ child }: Process): Promise<void> {
 }
 
 function runCli(args: string[], env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/catalogueCli.ts', ...args],
-    {
-      cwd: serverRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [...serverModule('catalogueCli'), ...args], {
+    cwd: serverRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   children.add(child);
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(child.pid))), 100);
@@ -275,7 +284,7 @@ const spread = (values: number[], digits = 0) =>
 const mb = (bytes: number) => Math.round(bytes / 1e6);
 
 async function serverOn(dataDir: string, env: Record<string, string> = {}) {
-  return startProcess(['server/src/main.ts'], {
+  return startProcess(serverModule('main'), {
     PORT: '0',
     HOST: '127.0.0.1',
     STATIC_DIR: 'off',
@@ -328,7 +337,11 @@ async function liveVotes(folder: string) {
     for (const { name, rate } of order) {
       const target =
         rate < 0
-          ? await startProcess(['bench/minimalServer.ts', answerFile, headersFile], {}, ownRoot)
+          ? await startProcess(
+              ['--import', 'tsx', 'bench/minimalServer.ts', answerFile, headersFile],
+              {},
+              ownRoot,
+            )
           : await serverOn(dataDir);
       try {
         // the first answer built and the code warm before the window
