@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usePhoneIn, type Engine } from '../engines';
 import { startSystem, type System } from '../system';
 import { waitFor } from '../wait';
-import { HomeScreen } from './screens';
+import { HomeScreen, videoList } from './screens';
 
 function video(id: number, headingText: string, headingTextLocal: string, picture: string | null) {
   return {
@@ -166,7 +166,7 @@ export function homeJourney(engine: Engine): void {
       // The tile picture beside the texts stays the English one.
       const tilePictures = await phone.evaluate(
         (css) => Array.from(document.querySelectorAll(css)).map((img) => img.getAttribute('src')),
-        '[role="list"][aria-label="Videos"] article > div:nth-child(2) > img',
+        `${videoList} article > div:nth-child(2) > img`,
       );
       expect(tilePictures.length).toBeGreaterThan(0);
       expect(tilePictures.every((src) => src?.endsWith('englishimage.png'))).toBe(true);

@@ -3,11 +3,17 @@
 import type { Phone } from '../engines/types';
 import { readDocuments, readPlayer, type PlayerState } from '../pageState';
 import { expect } from 'vitest';
+import { labelled, nameForms } from '../names';
 import { waitFor } from '../wait';
 import { Ui, type Target } from './ui';
 
-const strip = 'nav[aria-label="Categories"]';
-const videoList = '[role="list"][aria-label="Videos"]';
+// Controls are found by their names in English or in Tamil, the language the page is in.
+const strip = labelled('nav', nameForms('categories'));
+export const videoList = labelled('[role="list"]', nameForms('videos'));
+const languageToggle = labelled('button', [
+  ...nameForms('switchToTamil'),
+  ...nameForms('switchToEnglish'),
+]);
 const headings = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
 
 export class HomeScreen {
@@ -20,8 +26,8 @@ export class HomeScreen {
   readonly strip: Target = { css: strip };
   readonly videoList: Target = { css: videoList };
   readonly searchField: Target = { css: 'input[type="text"]' };
-  readonly languageToggle: Target = { css: 'button[aria-label^="Switch to "]' };
-  readonly languageToggleImage: Target = { css: 'button[aria-label^="Switch to "] img' };
+  readonly languageToggle: Target = { css: languageToggle };
+  readonly languageToggleImage: Target = { css: `${languageToggle} img` };
 
   category(name: string): Target {
     return { css: `button[aria-label="${name}"]`, within: strip };
@@ -33,11 +39,11 @@ export class HomeScreen {
   }
 
   thumbnail(heading: string): Target {
-    return { css: `button[aria-label="${'Play ' + heading}"]`, within: videoList };
+    return { css: labelled('button', nameForms('play'), heading), within: videoList };
   }
 
   thumbnailImage(heading: string): Target {
-    return { css: `button[aria-label="${'Play ' + heading}"] img`, within: videoList };
+    return { css: `${labelled('button', nameForms('play'), heading)} img`, within: videoList };
   }
 
   categoryNames(): Promise<string[]> {
@@ -112,9 +118,15 @@ export class HomeScreen {
 
 export type Action = 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share';
 
-const videoPage = 'main[aria-label="Video"]';
+const videoPage = labelled('main', nameForms('videoPage'));
 const playerArea = '[data-testid="player-area"]';
-const upNext = '[role="list"][aria-label="Up next videos"]';
+const upNext = labelled('[role="list"]', nameForms('upNextVideos'));
+const actionNames: Record<Action, readonly string[]> = {
+  'Thumbs up': nameForms('thumbsUp'),
+  'Thumbs down': nameForms('thumbsDown'),
+  Download: nameForms({ label: 'video_download_lbl' }),
+  Share: nameForms({ label: 'video_share_lbl' }),
+};
 
 export class VideoScreen {
   readonly ui: Ui;
@@ -126,21 +138,24 @@ export class VideoScreen {
   readonly heading: Target = { css: 'h1', within: videoPage };
   readonly playerArea: Target = { css: playerArea, within: videoPage };
   readonly spinner: Target = { css: '[role="progressbar"]', within: playerArea };
-  readonly playButton: Target = { css: 'button[aria-label="Play"]', within: playerArea };
-  readonly pauseButton: Target = { css: 'button[aria-label="Pause"]', within: playerArea };
+  readonly playButton: Target = { css: labelled('button', nameForms('play')), within: playerArea };
+  readonly pauseButton: Target = {
+    css: labelled('button', nameForms('pause')),
+    within: playerArea,
+  };
   readonly anyPlayerButton: Target = { css: 'button', within: playerArea };
   readonly viewsLine: Target = { css: '.video-views', within: videoPage };
 
   action(name: Action): Target {
-    // A thumb's name ends with the count it shows.
-    return {
-      css: `button[aria-label="${name}"], button[aria-label^="${name} "]`,
-      within: videoPage,
-    };
+    // A thumb's name ends with the count it shows, the download's with its progress.
+    const css = actionNames[name]
+      .map((form) => `button[aria-label="${form}"], button[aria-label^="${form} "]`)
+      .join(', ');
+    return { css, within: videoPage };
   }
 
   upNextPicture(heading: string): Target {
-    return { css: `[aria-label="${'Play ' + heading}"]`, within: upNext };
+    return { css: labelled('', nameForms('play'), heading), within: upNext };
   }
 
   upNextHeadings(): Promise<string[]> {

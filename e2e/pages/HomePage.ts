@@ -1,7 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { nameForms, namePattern } from '../names';
 
-/** The home page as a person sees it: header, search field, category strip and video list. */
+/**
+ * The home page as a person sees it: header, search field, category strip and video list. Its
+ * controls are found by their names in English or in Tamil, the language the page is in.
+ */
 export class HomePage {
   constructor(readonly page: Page) {}
 
@@ -10,23 +14,25 @@ export class HomePage {
   }
 
   get strip(): Locator {
-    return this.page.getByRole('navigation', { name: 'Categories' });
+    return this.page.getByRole('navigation', { name: namePattern(nameForms('categories')) });
   }
 
   get videoList(): Locator {
-    return this.page.getByRole('list', { name: 'Videos' });
+    return this.page.getByRole('list', { name: namePattern(nameForms('videos')) });
   }
 
   get logo(): Locator {
-    return this.page.getByRole('button', { name: 'Reload catalogue' });
+    return this.page.getByRole('button', { name: namePattern(nameForms('reloadCatalogue')) });
   }
 
   get menu(): Locator {
-    return this.page.getByRole('button', { name: 'Menu' });
+    return this.page.getByRole('button', { name: namePattern(nameForms('menu')) });
   }
 
   languageToggle(): Locator {
-    return this.page.getByRole('button', { name: /^Switch to / });
+    return this.page.getByRole('button', {
+      name: namePattern([...nameForms('switchToTamil'), ...nameForms('switchToEnglish')]),
+    });
   }
 
   category(name: string): Locator {
@@ -34,7 +40,7 @@ export class HomePage {
   }
 
   thumbnail(heading: string): Locator {
-    return this.videoList.getByRole('button', { name: 'Play ' + heading, exact: true });
+    return this.videoList.getByRole('button', { name: namePattern(nameForms('play'), heading) });
   }
 
   /** The category names in the strip, in order. */

@@ -1,13 +1,21 @@
 import type { Locator, Page } from 'playwright-core';
 import { waitFor } from '../harness';
+import { nameForms, namePattern } from '../names';
 import { readDocuments, readPlayer, type PlayerState } from '../pageState';
+
+const actionNames = {
+  'Thumbs up': nameForms('thumbsUp'),
+  'Thumbs down': nameForms('thumbsDown'),
+  Download: nameForms({ label: 'video_download_lbl' }),
+  Share: nameForms({ label: 'video_share_lbl' }),
+};
 
 /** The video page as a person sees it: player, texts, action row and up-next list. */
 export class VideoPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.getByRole('main', { name: 'Video' });
+    return this.page.getByRole('main', { name: namePattern(nameForms('videoPage')) });
   }
 
   get playerArea(): Locator {
@@ -19,11 +27,11 @@ export class VideoPage {
   }
 
   get playButton(): Locator {
-    return this.playerArea.getByRole('button', { name: 'Play', exact: true });
+    return this.playerArea.getByRole('button', { name: namePattern(nameForms('play')) });
   }
 
   get pauseButton(): Locator {
-    return this.playerArea.getByRole('button', { name: 'Pause', exact: true });
+    return this.playerArea.getByRole('button', { name: namePattern(nameForms('pause')) });
   }
 
   get heading(): Locator {
@@ -35,16 +43,18 @@ export class VideoPage {
   }
 
   get upNext(): Locator {
-    return this.root.getByRole('list', { name: 'Up next videos' });
+    return this.root.getByRole('list', { name: namePattern(nameForms('upNextVideos')) });
   }
 
   action(name: 'Thumbs up' | 'Thumbs down' | 'Download' | 'Share'): Locator {
-    // A thumb's name ends with the count it shows.
-    return this.root.getByRole('button', { name: new RegExp(`^${name}(?: |$)`) });
+    // A thumb's name ends with the count it shows, the download's with its progress.
+    return this.root.getByRole('button', { name: namePattern(actionNames[name], 'and more') });
   }
 
   get bookmark(): Locator {
-    return this.root.getByRole('group', { name: 'Bookmark' });
+    return this.root.getByRole('group', {
+      name: namePattern(nameForms({ label: 'video_bookmark_lbl' })),
+    });
   }
 
   /** The text under an action's icon. */
@@ -57,7 +67,7 @@ export class VideoPage {
   }
 
   upNextPicture(heading: string): Locator {
-    return this.upNext.getByRole('button', { name: 'Play ' + heading, exact: true });
+    return this.upNext.getByRole('button', { name: namePattern(nameForms('play'), heading) });
   }
 
   /** The headings of the up-next rows in the page, top to bottom. */

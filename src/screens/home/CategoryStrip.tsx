@@ -19,7 +19,12 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
   });
   return (
     <div className="home-strip">
-      <nav aria-label="Categories" ref={scroller} className="home-scroll home-strip-scroller">
+      <nav
+        aria-label={state.spokenName('categories')}
+        lang={state.searchHintLanguage}
+        ref={scroller}
+        className="home-scroll home-strip-scroller"
+      >
         <div className="home-strip-track" style={{ width: strip.getTotalSize() }}>
           {strip.getVirtualItems().map((item) => {
             const category = state.imageItemBuilder(item.index);
@@ -40,7 +45,9 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
                 >
                   <NetworkImage path={category.imageUrl} width="100%" height="100%" alt="" />
                 </button>
+                {/* The button is named by it already: drawn, but read once. */}
                 <div
+                  aria-hidden="true"
                   lang={state.recordLanguage}
                   className={'home-strip-name' + (selected ? ' home-strip-name-selected' : '')}
                   style={{ width: ITEM_WIDTH - 4 }}

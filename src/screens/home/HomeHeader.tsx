@@ -8,12 +8,14 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
   const toggle = state.languageToggleImage;
   const logo = state.logoImage;
   const english = state.languageCode === 'en';
+  const lang = state.searchHintLanguage;
   return (
     <header className="home-header">
       <button
         type="button"
         className="home-tap home-menu-button"
-        aria-label="Menu"
+        aria-label={state.spokenName('menu')}
+        lang={lang}
         onClick={() => state.menuTapped()}
       >
         <Icon path={mdiMenu} size={30} color="black" />
@@ -21,7 +23,8 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
       <button
         type="button"
         className="home-tap"
-        aria-label="Reload catalogue"
+        aria-label={state.spokenName('reloadCatalogue')}
+        lang={lang}
         onClick={() => state.logoTapped()}
       >
         <AssetImage picture={logo} alt="" />
@@ -30,18 +33,20 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
         <button
           type="button"
           className="home-tap home-language-toggle"
-          aria-label={english ? 'Switch to Tamil' : 'Switch to English'}
+          aria-label={state.spokenName(english ? 'switchToTamil' : 'switchToEnglish')}
+          lang={lang}
           onClick={() => state.languageToggleTapped()}
         >
           <img
             src={toggle.src}
             width={toggle.width}
             height={toggle.height}
-            alt={english ? 'English' : 'Tamil'}
+            alt=""
             draggable={false}
           />
         </button>
-        <Icon path={mdiAccountCircle} size={45} color="grey" label="Account" />
+        {/* The account icon has no action: drawn, but nothing to announce. */}
+        <Icon path={mdiAccountCircle} size={45} color="grey" />
       </div>
     </header>
   );

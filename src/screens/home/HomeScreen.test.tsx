@@ -63,7 +63,10 @@ describe('the home page', () => {
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     expect(getCategories).toHaveBeenCalledTimes(2);
     expect(console_.lines).toEqual(expect.arrayContaining(['Head icon clicked', 'Dehaze tapped']));
-    expect(screen.getByRole('img', { name: 'Account' })).toBeInTheDocument();
+    // Menu and account icon are drawn; the account icon does nothing and is not announced.
+    const header = screen.getByRole('banner');
+    expect(header.querySelectorAll('svg')).toHaveLength(2);
+    expect(within(header).queryAllByRole('img')).toEqual([]);
   });
 
   it('the strip marks the selected category and a tap shows its videos', async () => {
@@ -86,12 +89,11 @@ describe('the home page', () => {
     const { translations } = await renderHome();
     const user = userEvent.setup();
     const toggle = screen.getByRole('button', { name: 'Switch to Tamil' });
-    expect(within(toggle).getByRole('img')).toHaveAttribute('alt', 'English');
+    expect(toggle.querySelector('img')?.getAttribute('src')).toMatch(/englishimage\.png$/);
 
     await user.click(toggle);
     const back = screen.getByRole('button', { name: 'Switch to English' });
-    expect(within(back).getByRole('img')).toHaveAttribute('alt', 'Tamil');
-    expect(within(back).getByRole('img').getAttribute('src')).toMatch(/tamilimage\.png$/);
+    expect(back.querySelector('img')?.getAttribute('src')).toMatch(/tamilimage\.png$/);
     expect(translations.calls).toEqual(['init tn', 'setNewLanguage tn']);
     expect(strip().getByRole('button', { name: 'இயற்கை' })).toHaveAttribute('aria-pressed', 'true');
     expect(tiles()).toEqual(['விடியலில் ஆறு', 'மலைகள்']);

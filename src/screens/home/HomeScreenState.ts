@@ -7,6 +7,7 @@ import type { CatalogueApi, CategoryLoadOptions } from '../../services/ApiServic
 import type { CataloguePreview } from '../../services/cataloguePreview';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
 import type { VideoNavigator } from '../../navigation/VideoPageStack';
+import { accessibleName, type AccessibleName } from '../../accessibleNames';
 import { recordTextLanguage, translationLanguage } from '../../textLanguage';
 import { debugPrint, formatDebugValue } from '../../util/debugConsole';
 import { ListenerSet } from '../../util/listenerSet';
@@ -106,6 +107,11 @@ export class _HomeScreen {
   /** The language tag of the hint: the catalogue's language. */
   get searchHintLanguage(): string {
     return translationLanguage(this.translations);
+  }
+
+  /** What a screen reader says for a control without text: in the interface texts' language. */
+  spokenName(name: AccessibleName): string {
+    return accessibleName(name, this.searchHintLanguage);
   }
 
   /** The language tag of the record texts shown (category names, headings, descriptions). */

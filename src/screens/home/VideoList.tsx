@@ -33,7 +33,8 @@ export function VideoList({ state }: { state: _HomeScreen }) {
       <div
         ref={scroller}
         role="list"
-        aria-label="Videos"
+        aria-label={state.spokenName('videos')}
+        lang={state.searchHintLanguage}
         className="home-scroll home-list-scroller home-video-scroll"
       >
         <div className="home-list-track" style={{ height: list.getTotalSize() }}>
@@ -49,6 +50,8 @@ export function VideoList({ state }: { state: _HomeScreen }) {
               <VideoTileView
                 tile={state.videoItemBuilder(item.index)}
                 language={state.recordLanguage}
+                play={state.spokenName('play')}
+                playLanguage={state.searchHintLanguage}
               />
             </div>
           ))}
@@ -59,7 +62,14 @@ export function VideoList({ state }: { state: _HomeScreen }) {
   );
 }
 
-function VideoTileView({ tile, language }: { tile: VideoTile | null; language: string }) {
+function VideoTileView(props: {
+  tile: VideoTile | null;
+  language: string;
+  /** "Play" in the interface texts' language, `playLanguage`. */
+  play: string;
+  playLanguage: string;
+}) {
+  const { tile, language } = props;
   // A hole in the server's list: nothing to show or open.
   if (tile === null) return <div className="home-tile-hole" />;
   const heading = tile.heading ?? '';
@@ -70,7 +80,8 @@ function VideoTileView({ tile, language }: { tile: VideoTile | null; language: s
         <button
           type="button"
           className="home-tap home-tile-thumbnail"
-          aria-label={'Play ' + heading}
+          aria-label={props.play + ' ' + heading}
+          lang={props.playLanguage}
           onClick={tile.open}
         >
           <NetworkImage path={tile.videoImageUrl} width={275} height={150} alt="" />
@@ -94,7 +105,8 @@ function VideoTileView({ tile, language }: { tile: VideoTile | null; language: s
           </p>
         </div>
         <div className="home-tile-more">
-          <Icon path={mdiDotsVertical} size={30} color="grey" label="More options" />
+          {/* The overflow icon has no action: drawn, but nothing to announce. */}
+          <Icon path={mdiDotsVertical} size={30} color="grey" />
         </div>
       </div>
     </article>

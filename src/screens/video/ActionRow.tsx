@@ -12,63 +12,72 @@ const ICON_SIZE = 26;
 
 function ActionButton(props: {
   icon: string;
+  /** The spoken name, in the labels' language `lang`. */
   name: string;
   text: string;
-  lang?: string;
+  lang: string;
   onPress: () => void;
 }) {
   return (
     <button
       type="button"
       className="video-action"
-      // The name holds the text shown (a count, a progress, a label in Tamil), so that a screen
-      // reader says it and speech input finds the button by what it shows.
+      // The name holds the text shown (a count, a progress), so that a screen reader says it and
+      // speech input finds the button by what it shows; both are in the labels' language.
       aria-label={props.text === props.name ? props.name : props.name + ' ' + props.text}
+      lang={props.lang}
       onClick={props.onPress}
     >
       <Icon path={props.icon} size={ICON_SIZE} color="#424242" />
-      <span className="video-action-label" lang={props.lang}>
-        {props.text}
-      </span>
+      <span className="video-action-label">{props.text}</span>
     </button>
   );
 }
 
 /** Thumbs up, thumbs down, download, bookmark and share, each an icon above a short text. */
 export function ActionRow({ state }: { state: _Video }) {
+  const lang = state.textLanguage;
   return (
     <div className="video-actions">
       <ActionButton
         icon={mdiThumbUp}
-        name="Thumbs up"
+        name={state.spokenName('thumbsUp')}
         text={state.thumbUpLabel}
+        lang={lang}
         onPress={() => void state.thumbsUp()}
       />
       <ActionButton
         icon={mdiThumbDown}
-        name="Thumbs down"
+        name={state.spokenName('thumbsDown')}
         text={state.thumbDownLabel}
+        lang={lang}
         onPress={() => void state.thumbsDown()}
       />
       <ActionButton
         icon={mdiDownload}
-        name="Download"
+        name={state.text('video_download_lbl')}
         text={state.downloadLabel}
-        lang={state.textLanguage}
+        lang={lang}
         onPress={() => void state.download()}
       />
-      {/* The bookmark item has no action. */}
-      <div className="video-action" role="group" aria-label="Bookmark" aria-disabled="true">
+      {/* The bookmark item has no action; its text names it, read once. */}
+      <div
+        className="video-action"
+        role="group"
+        aria-label={state.text('video_bookmark_lbl')}
+        aria-disabled="true"
+        lang={lang}
+      >
         <Icon path={mdiBookmarkOutline} size={ICON_SIZE} color="#424242" />
-        <span className="video-action-label" lang={state.textLanguage}>
+        <span className="video-action-label" aria-hidden="true">
           {state.text('video_bookmark_lbl')}
         </span>
       </div>
       <ActionButton
         icon={mdiShareVariant}
-        name="Share"
+        name={state.text('video_share_lbl')}
         text={state.text('video_share_lbl')}
-        lang={state.textLanguage}
+        lang={lang}
         onPress={() => void state.share()}
       />
     </div>

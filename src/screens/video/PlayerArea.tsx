@@ -43,7 +43,11 @@ export function PlayerArea({ state }: { state: _Video }) {
     >
       <div className="video-player-layer">
         {area.spinner ? (
-          <div className="video-spinner" role="progressbar" aria-label="Loading video" />
+          <div
+            className="video-spinner"
+            role="progressbar"
+            aria-label={state.spokenName('loadingVideo')}
+          />
         ) : (
           <PlayerSurface view={area.view} aspectRatio={area.aspectRatio} />
         )}
@@ -54,7 +58,7 @@ export function PlayerArea({ state }: { state: _Video }) {
             type="button"
             className="video-play-button"
             style={{ pointerEvents: 'auto' }}
-            aria-label={area.buttonIcon === 'pause' ? 'Pause' : 'Play'}
+            aria-label={state.spokenName(area.buttonIcon === 'pause' ? 'pause' : 'play')}
             onClick={pressButton}
           >
             <Icon path={area.buttonIcon === 'pause' ? mdiPause : mdiPlay} size={30} color="white" />

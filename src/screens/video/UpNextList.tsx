@@ -17,7 +17,7 @@ function _videoListBuilder(state: _Video, index: number) {
       <button
         type="button"
         className="video-upnext-picture"
-        aria-label={'Play ' + heading}
+        aria-label={state.spokenName('play') + ' ' + heading}
         onClick={() => state.playVideo(index)}
       >
         <NetworkImage path={video.videoImageUrl} width={98} height={73} alt="" />
@@ -45,7 +45,12 @@ export function UpNextList({ state }: { state: _Video }) {
     initialRect: { width: 390, height: 380 },
   });
   return (
-    <div ref={scroller} className="video-upnext-list" role="list" aria-label="Up next videos">
+    <div
+      ref={scroller}
+      className="video-upnext-list"
+      role="list"
+      aria-label={state.spokenName('upNextVideos')}
+    >
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div

@@ -2,6 +2,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { accessibleName } from '../../accessibleNames';
 import { makeVideo } from '../../test/factories';
 import { phoneSizedBoxesForThisFile } from '../../test/layout';
 import { captureDebugLines } from '../../util/debugConsole';
@@ -49,11 +50,14 @@ describe('the video page', () => {
     expect(screen.getByText('1.3K video_views_lbl')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Thumbs up 1.13K' })).toHaveTextContent('1.13K');
     expect(screen.getByRole('button', { name: 'Thumbs down 1000' })).toHaveTextContent('1000');
-    expect(screen.getByRole('button', { name: 'Download video_download_lbl' })).toHaveTextContent(
+    // A label shown is the whole name, read once.
+    expect(screen.getByRole('button', { name: 'video_download_lbl' })).toHaveTextContent(
       'video_download_lbl',
     );
-    expect(screen.getByRole('group', { name: 'Bookmark' })).toHaveTextContent('video_bookmark_lbl');
-    expect(screen.getByRole('button', { name: 'Share video_share_lbl' })).toHaveTextContent(
+    expect(screen.getByRole('group', { name: 'video_bookmark_lbl' })).toHaveTextContent(
+      'video_bookmark_lbl',
+    );
+    expect(screen.getByRole('button', { name: 'video_share_lbl' })).toHaveTextContent(
       'video_share_lbl',
     );
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('video_upnext_lbl');
@@ -125,9 +129,16 @@ describe('the video page for keyboards and screen readers', () => {
       expect(heading).toHaveAttribute('lang', records);
       expect(heading.nextElementSibling).toHaveAttribute('lang', records);
       expect(screen.getByText('1.3K video_views_lbl')).toHaveAttribute('lang', labels);
-      expect(screen.getByText('video_share_lbl')).toHaveAttribute('lang', labels);
+      expect(screen.getByRole('button', { name: 'video_share_lbl' })).toHaveAttribute(
+        'lang',
+        labels,
+      );
       expect(screen.getByText('video_upnext_lbl')).toHaveAttribute('lang', labels);
-      const upNext = screen.getByRole('list', { name: 'Up next videos' });
+      // The spoken names are in the labels' language too, not English on a Tamil page.
+      const thumbsUp = accessibleName('thumbsUp', labels) + ' 1.13K';
+      expect(screen.getByRole('button', { name: thumbsUp })).toHaveAttribute('lang', labels);
+      expect(screen.getByRole('main')).toHaveAccessibleName(accessibleName('videoPage', labels));
+      const upNext = screen.getByRole('list', { name: accessibleName('upNextVideos', labels) });
       const title = within(upNext).getByText(page === 'en' ? 'Hills' : 'மலைகள்');
       expect(title.closest('[lang]')).toHaveAttribute('lang', records);
     },

@@ -36,7 +36,11 @@ export function VideoPage({ state }: { state: _Video }) {
   );
 
   return (
-    <main className="video-page" aria-label="Video">
+    <main
+      className="video-page"
+      aria-label={state.spokenName('videoPage')}
+      lang={state.textLanguage}
+    >
       <PlayerArea state={state} />
       <section className="video-details">
         <h1

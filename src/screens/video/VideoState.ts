@@ -4,6 +4,7 @@ import { baseurl as defaultBaseurl } from '../../globals';
 import type { CatalogueApi } from '../../services/ApiService';
 import { VideoDTO } from '../../dto/VideoDTO';
 import type { DocumentsDirectory, DownloadProgress, ShareSheet } from '../../platform/types';
+import { accessibleName, type AccessibleName } from '../../accessibleNames';
 import { recordTextLanguage, translationLanguage } from '../../textLanguage';
 import { debugPrint } from '../../util/debugConsole';
 import { ListenerSet } from '../../util/listenerSet';
@@ -271,6 +272,11 @@ export class _Video {
   /** The language tag of the record texts shown (headings and descriptions). */
   get recordLanguage(): 'en' | 'ta' {
     return recordTextLanguage(this.languageCode);
+  }
+
+  /** What a screen reader says for a control without text: in the labels' language. */
+  spokenName(name: AccessibleName): string {
+    return accessibleName(name, this.textLanguage);
   }
 
   get viewCountLine(): string {
