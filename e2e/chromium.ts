@@ -3,12 +3,13 @@ import { dirname } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 
-/** A headless Chromium as the specs drive it. */
-export function launchChromium(): Promise<Browser> {
+/** A headless Chromium as the specs drive it; `env` adds to the environment it starts in. */
+export function launchChromium(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs,
     chromiumSandbox: !runningAsRoot,
+    ...(env ? { env: { ...(process.env as Record<string, string>), ...env } } : {}),
   });
 }
 

@@ -14,6 +14,7 @@ import { createHtmlVideoPlayer } from './screens/video/VideoPlayer';
 import { ApiService } from './services/ApiService';
 import { DownloadManager } from './services/downloadManager';
 import { SharedPreferenceService } from './services/SharedPreferenceService';
+import { loadFacesFor } from './tamilFaces';
 import { debugPrint } from './util/debugConsole';
 import { Util } from './util/Util';
 import './styles.css';
@@ -60,7 +61,7 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
   });
   // A run that ended mid-download left its temporary file; none of this run's can exist yet.
   void downloads.removeStaleTemporaryFiles();
-  const home = new _HomeScreen(ApiService, allTranslations, videoPages);
+  const home = new _HomeScreen(ApiService, allTranslations, videoPages, loadFacesFor);
   return {
     home,
     videoPages,

@@ -459,6 +459,43 @@ describe('header and items', () => {
     expect(translations.calls.slice(2)).toEqual(['init en', 'setNewLanguage en false']);
   });
 
+  it('a switch waits for the fonts of the new language; a later tap meanwhile wins', async () => {
+    const loads: { code: string; done: () => void }[] = [];
+    const home = new _HomeScreen(
+      new ControlledApi(),
+      fakeTranslations(),
+      { pushVideo() {} },
+      (code) => (code === 'en' ? null : new Promise<void>((done) => loads.push({ code, done }))),
+    );
+    const translations = home.translations as ReturnType<typeof fakeTranslations>;
+
+    // Nothing Tamil is shown before its face is ready.
+    home.languageToggleTapped();
+    expect(home.languageCode).toBe('en');
+    expect(translations.calls).toEqual([]);
+    loads[0].done();
+    await vi.waitFor(() => expect(home.languageCode).toBe('tn'));
+    expect(translations.calls).toEqual(['init tn', 'setNewLanguage tn false']);
+
+    // Back to English needs no font; a tap to Tamil and one back before the face arrives end in
+    // English, and the late face changes nothing.
+    home.languageToggleTapped();
+    expect(home.languageCode).toBe('en');
+    home.languageToggleTapped();
+    home.languageToggleTapped();
+    expect(home.languageCode).toBe('en');
+    loads[1].done();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(home.languageCode).toBe('en');
+    expect(translations.calls.slice(2)).toEqual([
+      'init en',
+      'setNewLanguage en false',
+      'init en',
+      'setNewLanguage en false',
+    ]);
+  });
+
   it('the menu prints its line on each tap and changes nothing', async () => {
     const { api, home, redraws } = newHome();
     home.menuTapped();

@@ -77,10 +77,18 @@ export class _HomeScreen {
   private drawings = 0;
   private readonly listeners = new ListenerSet();
 
+  /** The language a toggle tap asked for while its font was still loading. */
+  private requestedLanguage: string | null = null;
+
+  /**
+   * `loadFaces` gets the fonts of a language's texts ready before they are shown (null: nothing
+   * to wait for), so that no text is drawn in a face without its letters.
+   */
   constructor(
     private readonly api: CategorySource,
     readonly translations: HomeTranslations,
     private readonly navigator: VideoNavigator,
+    private readonly loadFaces: (languageCode: string) => Promise<void> | null = () => null,
   ) {
     // The state lives for the whole run, so this subscription never needs ending.
     translations.subscribe?.(() => this.redraw());
@@ -259,7 +267,20 @@ export class _HomeScreen {
   }
 
   languageToggleTapped(): void {
-    this.languageCode = this.languageCode === 'en' ? 'tn' : 'en';
+    // A tap while the last one waits for its font toggles from what that one asked for.
+    const next = (this.requestedLanguage ?? this.languageCode) === 'en' ? 'tn' : 'en';
+    this.requestedLanguage = next;
+    const loading = this.loadFaces(next);
+    if (loading === null) return this.switchLanguage(next);
+    void loading.then(() => {
+      // a later tap asked for another language: the newest wins
+      if (this.requestedLanguage === next) this.switchLanguage(next);
+    });
+  }
+
+  private switchLanguage(code: string): void {
+    this.requestedLanguage = null;
+    this.languageCode = code;
     void this.translations.init(this.languageCode);
     void this.translations.setNewLanguage(this.languageCode);
     this.redraw();
