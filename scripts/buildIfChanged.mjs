@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { requireNodeVersion } from './nodeVersion.mjs';
 
-/** What the build reads: the app's sources and assets, its settings and the server code it uses. */
+/** What the app's build reads: its sources and assets, and its settings. */
 export const buildInputs = [
   'src',
   'public',
@@ -16,8 +16,8 @@ export const buildInputs = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
-  'server/src',
-  'server/package.json',
+  // the one server module that the Vite settings use
+  'server/src/precompress.ts',
   '.env',
   '.env.local',
   '.env.production',
