@@ -18,6 +18,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // servers that tests start log faults only, not each request
+    env: { LOG_LEVEL: 'warn' },
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/unit.json' },
   },

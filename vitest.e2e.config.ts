@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
+    // servers that tests start log faults only, not each request
+    env: { LOG_LEVEL: 'warn' },
     maxWorkers: 3,
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/e2e.json' },

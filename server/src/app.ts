@@ -17,7 +17,11 @@ import { media } from './routes/media.js';
 import { site } from './routes/site.js';
 import { health } from './routes/health.js';
 import { describeApi } from './routes/description.js';
-import { CatalogueAnswers } from './catalogueAnswers.js';
+import { CatalogueAnswers, compressPieces } from './catalogueAnswers.js';
+import type { ServerMetrics } from './metrics.js';
+import type { PostgresStoreOptions } from './postgresStore.js';
+import { logRequests, onRequestDone } from './requestLog.js';
+import { StoreAvailability, watchedStore } from './storeAvailability.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,6 +65,12 @@ export interface AppOptions {
   getallRefreshMs?: number;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
+  /** Timeouts of a PostgreSQL store (`databaseUrl`). */
+  postgres?: PostgresStoreOptions;
+  /** Where requests, store calls and getall encodes are counted; omitted = nowhere. */
+  metrics?: ServerMetrics;
+  /** Fastify's `trustProxy`: whose `X-Forwarded-For` names the client. Off by default. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 /** A catalogue file's bytes as the import takes them; `jsonText` says which encodings. */
@@ -102,7 +112,14 @@ function mediaRoots(dataDir: string | undefined): string[] {
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const store = await openSeededStore(options);
+  const opened = await openSeededStore(options);
+  const { metrics } = options;
+  const availability = new StoreAvailability(() => app.log);
+  // what the routes use: each call timed, and a store that does not answer told apart
+  const store = watchedStore(opened, availability, (call, seconds, ok) =>
+    metrics?.storeCall(call, seconds, ok),
+  );
+
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(
@@ -127,12 +144,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // a shutdown closes idle connections at once and lets requests in flight finish
     forceCloseConnections: 'idle',
     logger: options.logger ?? false,
+    // the one line per request is logRequests'
+    disableRequestLogging: true,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.addHook('onClose', async () => {
-    await store.close();
+    await opened.close();
   });
+  logRequests(app);
+  if (metrics) {
+    metrics.watchConnections(app.server);
+    onRequestDone(app, (_, { method, route, status, seconds }) =>
+      metrics.request(method, route, status, seconds),
+    );
+  }
 
   await app.register(cors, {
     origin: [...appOrigins, ...(options.corsOrigins ?? [])],
@@ -148,7 +175,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(health, { ping: () => store.ping() });
 
   // Every client asks for the same page, read far more often than its counts change.
-  const answers = new CatalogueAnswers({ store, refreshMs: options.getallRefreshMs });
+  const answers = new CatalogueAnswers({
+    store,
+    refreshMs: options.getallRefreshMs,
+    onBuilt: () => metrics?.encoded('identity'),
+    compress: (pieces, encoding) => {
+      metrics?.encoded(encoding);
+      return compressPieces(pieces, encoding);
+    },
+  });
   app.addHook('onClose', async () => answers.close());
   await app.register(catalogueRoutes, { answers });
   await app.register(videoRoutes, { store, now: options.now });

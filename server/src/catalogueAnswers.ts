@@ -182,12 +182,15 @@ export interface CatalogueAnswersOptions {
   /** Pages kept at most; the client asks for one, so a handful suffices. */
   maxPages?: number;
   compress?: typeof compressPieces;
+  /** Called for each page built (the answer's bytes made anew), for the metrics. */
+  onBuilt?: () => void;
 }
 
 /** getall's answers by `page:size`. */
 export class CatalogueAnswers {
   private readonly store: CatalogueAnswersOptions['store'];
   private readonly compress: typeof compressPieces;
+  private readonly onBuilt: () => void;
   private readonly maxPages: number;
   private readonly entries = new Map<string, Entry>();
   /** Slices by category and first position, shared by the pages that hold them. */
@@ -203,6 +206,7 @@ export class CatalogueAnswers {
   constructor(options: CatalogueAnswersOptions) {
     this.store = options.store;
     this.compress = options.compress ?? compressPieces;
+    this.onBuilt = options.onBuilt ?? (() => undefined);
     this.maxPages = options.maxPages ?? 8;
     this.timer = setInterval(() => void this.refresh(), options.refreshMs ?? 1000);
     this.timer.unref();
@@ -398,6 +402,7 @@ export class CatalogueAnswers {
       // an import or restore that came in meanwhile: build again from the new catalogue
       if ((await this.store.catalogueVersion()) !== version) continue;
       const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      this.onBuilt();
       return { version, bytes: { pieces, length }, encoded: {}, asked: new Set() };
     }
   }

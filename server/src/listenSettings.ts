@@ -35,3 +35,58 @@ export function getallRefreshFrom(value: string | undefined): number | undefined
   }
   return ms;
 }
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** LOG_LEVEL: one of pino's levels; `fallback` when unset. */
+export function logLevelFrom(value: string | undefined, fallback = 'info'): string {
+  if (value === undefined || value === '') return fallback;
+  if (!logLevels.includes(value)) {
+    throw new StartupError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}".`);
+  }
+  return value;
+}
+
+/** A time in milliseconds from the setting `name`; `fallback` when unset; 0 allowed when `zero`. */
+export function millisecondsFrom(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  zero = false,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value.trim()) || (!zero && ms === 0)) {
+    throw new StartupError(
+      `${name} must be a whole number of milliseconds${zero ? ' (0 for none)' : ' above 0'}, not "${value}".`,
+    );
+  }
+  return ms;
+}
+
+/**
+ * TRUST_PROXY, as Fastify's `trustProxy`: unset for none, `true` for any, or a comma
+ * list of the proxies' addresses and subnets (`127.0.0.1,10.0.0.0/8`).
+ */
+export function trustProxyFrom(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
+/** METRICS_PORT: unset for no metrics. */
+export function metricsPortFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const port = Number(value);
+  if (!/^\d+$/.test(value.trim()) || port > 65535) {
+    throw new StartupError(`METRICS_PORT must be a port number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+/** The store as the start line names it: the file, or PostgreSQL's host, port and database. */
+export function storeName(where: { databaseFile: string; databaseUrl?: string }): string {
+  if (!where.databaseUrl) return `SQLite file ${where.databaseFile}`;
+  const url = new URL(where.databaseUrl);
+  const database = decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username);
+  return `PostgreSQL at ${url.hostname || 'localhost'}:${url.port || 5432}, database ${database}`;
+}

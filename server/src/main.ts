@@ -5,7 +5,19 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { connectionCapFrom, getallRefreshFrom, hostFrom, portFrom } from './listenSettings.js';
+import {
+  connectionCapFrom,
+  getallRefreshFrom,
+  hostFrom,
+  logLevelFrom,
+  metricsPortFrom,
+  millisecondsFrom,
+  portFrom,
+  storeName,
+  trustProxyFrom,
+} from './listenSettings.js';
+import { ServerMetrics } from './metrics.js';
+import { postgresTimeoutDefaults } from './postgresStore.js';
 import {
   checkDataDir,
   checkPortFree,
@@ -41,11 +53,29 @@ let host: string;
 let listenPort: number;
 let maxConnections: number | undefined;
 let getallRefreshMs: number | undefined;
+let logLevel: string;
+let metricsPort: number | undefined;
+let postgres: { connectTimeoutMs: number; statementTimeoutMs: number };
 try {
   host = hostFrom(env.HOST);
   listenPort = portFrom(env.PORT);
   maxConnections = connectionCapFrom(env.MAX_CONNECTIONS);
   getallRefreshMs = getallRefreshFrom(env.GETALL_REFRESH_MS);
+  logLevel = logLevelFrom(env.LOG_LEVEL);
+  metricsPort = metricsPortFrom(env.METRICS_PORT);
+  postgres = {
+    connectTimeoutMs: millisecondsFrom(
+      'DATABASE_CONNECT_TIMEOUT_MS',
+      env.DATABASE_CONNECT_TIMEOUT_MS,
+      postgresTimeoutDefaults.connectTimeoutMs,
+    ),
+    statementTimeoutMs: millisecondsFrom(
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      env.DATABASE_STATEMENT_TIMEOUT_MS,
+      postgresTimeoutDefaults.statementTimeoutMs,
+      true,
+    ),
+  };
   // before opening anything: a taken port is the commonest start-up fault
   await checkPortFree(host, listenPort);
 } catch (error) {
@@ -56,6 +86,7 @@ try {
 const dataDir = resolve(invokedFrom, env.DATA_DIR || join(repoRoot, 'server', 'data'));
 const databaseUrl = env.DATABASE_URL || undefined;
 const where = { dataDir, databaseFile: join(dataDir, 'catalogue.db'), databaseUrl };
+const metrics = metricsPort === undefined ? undefined : new ServerMetrics();
 let app: FastifyInstance;
 try {
   // looked at before SQLite opens it, so that a file that is no database stays as it is
@@ -72,8 +103,11 @@ try {
     seed: env.SEED_FILE ? { file: resolve(invokedFrom, env.SEED_FILE) } : 'demo',
     maxConnections,
     getallRefreshMs,
-    // failures only; the one start-up line below is the server's own
-    logger: { level: 'warn' },
+    postgres,
+    metrics,
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    // one JSON line per request and per fault; the start-up lines below are the server's own
+    logger: { level: logLevel },
   });
 } catch (error) {
   const line = storeProblem(error, where);
@@ -93,7 +127,24 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : listenPort;
 const shownHost = host.includes(':') ? `[${host}]` : host;
-console.log(`Catalogue server listening at http://${shownHost}:${port}`);
+console.log(
+  `Catalogue server listening at http://${shownHost}:${port}, serving the ${storeName(where)}`,
+);
+if (metrics && metricsPort !== undefined) {
+  try {
+    const metricsServer = await metrics.listen(host, metricsPort);
+    app.addHook('onClose', () => new Promise<void>((done) => metricsServer.close(() => done())));
+    const metricsAddress = metricsServer.address();
+    const shownPort =
+      typeof metricsAddress === 'object' && metricsAddress ? metricsAddress.port : metricsPort;
+    console.log(`Metrics at http://${shownHost}:${shownPort}/metrics`);
+  } catch (error) {
+    const line = listenProblem(error, host, metricsPort);
+    await app.close().catch(() => undefined);
+    if (line) stop(line.replace('PORT setting', 'METRICS_PORT setting'));
+    throw error;
+  }
+}
 if (staticDir && existsSync(join(staticDir, 'index.html')))
   console.log(`Open http://${shownHost}:${port}/ to use the app`);
 

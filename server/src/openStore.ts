@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { CatalogueStore } from './catalogueStore.js';
-import { PostgresCatalogueStore } from './postgresStore.js';
+import { PostgresCatalogueStore, type PostgresStoreOptions } from './postgresStore.js';
 import { SqliteCatalogueStore } from './sqliteStore.js';
 import { StartupError, withoutPassword } from './startupErrors.js';
 
@@ -9,6 +9,8 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** Otherwise the SQLite file `catalogue.db` in this folder; omitted = in memory. */
   dataDir?: string;
+  /** Timeouts of the PostgreSQL store. */
+  postgres?: PostgresStoreOptions;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -24,7 +26,7 @@ export async function openStore(settings: StoreSettings): Promise<CatalogueStore
           `(postgres://USER:PASSWORD@HOST:PORT/DATABASE), not ${withoutPassword(settings.databaseUrl)}.`,
       );
     }
-    return PostgresCatalogueStore.open(settings.databaseUrl);
+    return PostgresCatalogueStore.open(settings.databaseUrl, settings.postgres);
   }
   return SqliteCatalogueStore.open(
     settings.dataDir ? join(settings.dataDir, 'catalogue.db') : ':memory:',

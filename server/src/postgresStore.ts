@@ -274,7 +274,9 @@ async function inTransaction<T>(
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // not waited for: a database that stopped answering would hold the caller for a
+    // second timeout; the connection runs it before any later statement
+    client.query('ROLLBACK').catch(() => undefined);
     throw error;
   }
 }
@@ -282,7 +284,17 @@ async function inTransaction<T>(
 export interface PostgresStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** How long opening a connection (or waiting for a free one) may take; default 2 s. */
+  connectTimeoutMs?: number;
+  /**
+   * How long one statement may take; 0 for no limit; default 5 s. PostgreSQL cancels a
+   * statement that runs longer; a database that does not answer at all (a stopped
+   * process, a lost network) fails it a second later on this side.
+   */
+  statementTimeoutMs?: number;
 }
+
+export const postgresTimeoutDefaults = { connectTimeoutMs: 2000, statementTimeoutMs: 5000 };
 
 /** Changes within this many milliseconds share one notice to the other processes. */
 const noticeDelayMs = 25;
@@ -306,6 +318,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly connectTimeoutMs: number,
   ) {}
 
   /** Connects, brings the schema up to date and listens for other processes' changes. */
@@ -313,18 +326,23 @@ export class PostgresCatalogueStore implements CatalogueStore {
     url: string,
     options: PostgresStoreOptions = {},
   ): Promise<PostgresCatalogueStore> {
+    const { connectTimeoutMs, statementTimeoutMs } = { ...postgresTimeoutDefaults, ...options };
+    // a database that does not answer fails the request instead of holding it for ever
     const pool = new pg.Pool({
       connectionString: url,
       types,
       max: options.poolSize ?? 20,
-      // a database that does not answer fails the request instead of holding it for ever
-      connectionTimeoutMillis: 10_000,
+      connectionTimeoutMillis: connectTimeoutMs,
+      ...(statementTimeoutMs > 0 && {
+        statement_timeout: statementTimeoutMs,
+        query_timeout: statementTimeoutMs + 1000,
+      }),
     });
     // an idle connection that breaks is replaced on next use; the error must not end the process
     pool.on('error', () => undefined);
     try {
       await migrate(pool);
-      const store = new PostgresCatalogueStore(pool, url);
+      const store = new PostgresCatalogueStore(pool, url, connectTimeoutMs);
       await store.listen();
       return store;
     } catch (error) {
@@ -338,6 +356,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
       connectionString: this.url,
       types,
       application_name: 'catalogue-listener',
+      connectionTimeoutMillis: this.connectTimeoutMs,
     });
     listener.on('notification', (message) => {
       if (message.payload !== this.me) this.otherChanges++;
@@ -398,6 +417,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async categories(page: number, size: number): Promise<CategoryRecord[]> {
     const client = await this.pool.connect();
+    let failure: Error | undefined;
     try {
       // one snapshot for the categories and their videos
       return await inTransaction(
@@ -440,8 +460,12 @@ export class PostgresCatalogueStore implements CatalogueStore {
         },
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
       );
+    } catch (error) {
+      failure = error as Error;
+      throw error;
     } finally {
-      client.release();
+      // a connection that failed (a timeout, a lost server) is closed, not used again
+      client.release(failure);
     }
   }
 

@@ -20,7 +20,14 @@ export const videoCallBody = {
   required: ['id', 'deviceId'],
   properties: {
     id: { type: 'integer' },
-    deviceId: { type: 'string', minLength: 1, maxLength: deviceIdMaxLength },
+    // well-formed text: a lone surrogate has no UTF-8 form, and the stores would keep
+    // every such id as the same replacement character, one device for all of them
+    deviceId: {
+      type: 'string',
+      minLength: 1,
+      maxLength: deviceIdMaxLength,
+      pattern: '^\\P{Cs}*$',
+    },
     thumbUp: nullableBoolean,
     thumbDown: nullableBoolean,
   },

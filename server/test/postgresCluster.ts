@@ -3,7 +3,15 @@
 // password. Stopped (and its folder removed) by `stop()`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +22,34 @@ export interface PostgresCluster {
   readonly url: string;
   /** Creates an empty database and gives its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server as a shutdown does (sessions ended), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port, and waits until it accepts connections. */
+  resume(): Promise<void>;
+  /** Stops (SIGSTOP) or continues (SIGCONT) every process of this cluster: a frozen machine. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
+}
+
+/** The process and its children, by their pids (Linux: from /proc). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // the command name is in parentheses and may hold spaces: the parent follows its end
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
+  return tree;
 }
 
 /** The folder holding initdb and postgres: PG_BIN, else the newest /usr/lib/postgresql/N/bin. */
@@ -115,11 +150,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     throw new Error(`initdb failed:\n${init.stderr || init.stdout}`);
   }
 
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+  function startServer(port: number) {
     let log = '';
     const server = spawn(
-      join(bin, 'postgres'),
+      join(bin!, 'postgres'),
       [
         '-D',
         dataDir,
@@ -142,18 +176,26 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     server.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     server.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+    return { server, exited, log: () => log };
+  }
+
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    let running = startServer(port);
     const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
     try {
-      await waitUntilReady(url, server, () => log);
+      await waitUntilReady(url, running.server, running.log);
     } catch (error) {
       // another process may have taken the port between the probe and the start
-      if (attempt < 3 && /could not bind|Address already in use/.test(log)) continue;
+      if (attempt < 3 && /could not bind|Address already in use/.test(running.log())) continue;
       rmSync(folder, { recursive: true, force: true });
       throw error;
     }
 
+    const isRunning = () => running.server.exitCode === null && running.server.signalCode === null;
+    let frozen: number[] = [];
     let databases = 0;
-    return {
+    const cluster: PostgresCluster = {
       url,
       async createDatabase() {
         const name = `catalogue_${++databases}`;
@@ -166,13 +208,36 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         }
         return url.replace(/\/postgres$/, `/${name}`);
       },
+      async halt() {
+        running.server.kill('SIGINT'); // fast shutdown: ends open sessions
+        await running.exited;
+      },
+      async resume() {
+        running = startServer(port);
+        await waitUntilReady(url, running.server, running.log);
+      },
+      freeze() {
+        frozen = processTree(running.server.pid!);
+        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      },
+      thaw() {
+        for (const pid of frozen.splice(0)) {
+          try {
+            process.kill(pid, 'SIGCONT');
+          } catch {
+            // ended while stopped
+          }
+        }
+      },
       async stop() {
-        if (server.exitCode === null && server.signalCode === null) {
-          server.kill('SIGINT'); // fast shutdown: ends open sessions
-          await exited;
+        cluster.thaw();
+        if (isRunning()) {
+          running.server.kill('SIGINT');
+          await running.exited;
         }
         rmSync(folder, { recursive: true, force: true });
       },
     };
+    return cluster;
   }
 }

@@ -45,8 +45,8 @@ export const health: FastifyPluginAsync<HealthOptions> = async (
           }),
         ]);
       } catch (error) {
-        // the cause goes to the log, not to whoever asks
-        request.log.warn({ err: error }, 'health check: the store does not answer');
+        // the cause goes to the log (once, when the store goes), not to whoever asks
+        request.log.debug({ err: error }, 'health check: the store does not answer');
         reply.code(503).header('cache-control', 'no-store');
         return envelope(503, 'The store does not answer', null);
       } finally {

@@ -12,6 +12,12 @@ export interface VideoRoutesOptions {
 export const updateviewPath = '/api/v1/zoret/video/updateview';
 export const thumbupdownPath = '/api/v1/zoret/video/thumbupdown';
 
+/**
+ * Ids an import takes (and so a video can have): JSON integers beyond 2^53 have lost
+ * their exact value, and past 2^63 no store column can even hold them.
+ */
+const storableId = (id: number) => Number.isSafeInteger(id);
+
 /** updateview and thumbupdown: a device's view and vote of one video. */
 export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, { store, now }) => {
   app.post<{ Body: VideoCallBody }>(
@@ -26,6 +32,7 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, {
     },
     async (request, reply) => {
       const { id, deviceId } = request.body;
+      if (!storableId(id)) return sendError(reply, 404, `No video with id ${id}`);
       const video = await store.recordView(id, deviceId, now?.());
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
       return envelope(200, 'View recorded', video);
@@ -47,6 +54,7 @@ export const videoRoutes: FastifyPluginAsync<VideoRoutesOptions> = async (app, {
       if (thumbUp === true && thumbDown === true) {
         return sendError(reply, 400, 'Bad request: thumbUp and thumbDown cannot both be true');
       }
+      if (!storableId(id)) return sendError(reply, 404, `No video with id ${id}`);
       const vote: Vote = thumbUp === true ? 1 : thumbDown === true ? -1 : 0;
       const video = await store.recordVote(id, deviceId, vote);
       if (!video) return sendError(reply, 404, `No video with id ${id}`);
