@@ -111,7 +111,10 @@ export const catalogueResponses = {
     ...envelopeSchema(true, { type: 'array', items: category }),
   },
   '4xx': { description: 'A bad request', ...failure },
-  '5xx': { description: 'A fault of the server', ...failure },
+  '5xx': {
+    description: 'A fault of the server, or 503 (with Retry-After) while the store does not answer',
+    ...failure,
+  },
 } as const;
 
 export const videoResponses = {
@@ -120,7 +123,10 @@ export const videoResponses = {
     ...envelopeSchema(true, video),
   },
   '4xx': { description: 'A bad request or an unknown video', ...failure },
-  '5xx': { description: 'A fault of the server', ...failure },
+  '5xx': {
+    description: 'A fault of the server, or 503 (with Retry-After) while the store does not answer',
+    ...failure,
+  },
 } as const;
 
 export interface PaginationBody {

@@ -169,6 +169,13 @@ describe('bad requests', () => {
     { name: 'no deviceId', url: paths.thumbupdown, payload: { id: 70, thumbUp: true } },
     { name: 'empty deviceId', url: paths.updateview, payload: { id: 70, deviceId: '' } },
     { name: 'numeric deviceId', url: paths.updateview, payload: { id: 70, deviceId: 42 } },
+    // each has no UTF-8 form; kept, all would be one device
+    ...['\\ud800', '\\udbff', '\\udc00', 'phone\\ud83d'].map((unit) => ({
+      name: `deviceId with the lone surrogate ${unit}`,
+      url: paths.thumbupdown,
+      payload: `{"id":70,"deviceId":"${unit}","thumbUp":true}`,
+      type: 'application/json',
+    })),
     {
       name: 'flag as text',
       url: paths.thumbupdown,
@@ -194,6 +201,15 @@ describe('bad requests', () => {
     const body = response.json();
     expect(body).toMatchObject({ status: false, code: 400, content: null });
     expect(body.description).toEqual(expect.any(String));
+  });
+
+  it('takes a device id of well-formed text beyond the BMP', async () => {
+    const { response } = await postJson(
+      app,
+      paths.updateview,
+      '{"id":70,"deviceId":"\\ud83d\\udcf1 phone"}',
+    );
+    expect(response.statusCode).toBe(200);
   });
 
   it('changes nothing on a refused request', async () => {

@@ -236,4 +236,39 @@ describe('requests over a raw socket', () => {
     expect(exchange.head).toMatch(/^http\/1\.1 400/);
     expect(await votes()).toBe(before);
   });
+
+  it('answers each of many 10 MiB bodies with 400 and the envelope, then closes the socket', async () => {
+    const { port } = new URL(origin);
+    const body = Buffer.alloc(10 * 1024 * 1024, 'x');
+    // each client sends all of its body before it reads, as a simple client does: an
+    // answer the server sent before resetting the connection would be lost to it
+    const answers = await Promise.all(
+      Array.from(
+        { length: 15 },
+        () =>
+          new Promise<{ answer: string; ended: boolean }>((resolve) => {
+            const socket = connect(Number(port), '127.0.0.1');
+            socket.pause();
+            let answer = '';
+            let ended = false;
+            socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+            socket.on('end', () => (ended = true));
+            socket.on('error', () => undefined); // told by the answer missing
+            socket.on('close', () => resolve({ answer, ended }));
+            socket.write(
+              `POST ${paths.updateview} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+                `Content-Length: ${body.length}\r\n\r\n`,
+            );
+            socket.write(body, () => socket.resume());
+          }),
+      ),
+    );
+    for (const { answer, ended } of answers) {
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+      const envelope = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+      expect(envelope).toMatchObject({ status: false, code: 400, content: null });
+      expect(ended).toBe(true);
+    }
+  });
 });

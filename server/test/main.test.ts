@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { paths, temporaryFolder } from './support.js';
 
@@ -60,5 +60,22 @@ describe('the server entry', { timeout: 60_000 }, () => {
     expect(await categoryIds(await second.origin)).toEqual([42]);
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
+  });
+
+  it('names its store on the start line and logs each request at info unless LOG_LEVEL says less', async () => {
+    const data = temporaryFolder('catalogue-log-');
+    folders.push(data);
+    // the tests' own setting is warn; unset, the server's default holds
+    const server = startServer({ DATA_DIR: data.path, LOG_LEVEL: '' });
+    const origin = await server.origin;
+    await vi.waitFor(() =>
+      expect(server.output()).toContain(
+        `listening at ${origin}, serving the SQLite file ${join(data.path, 'catalogue.db')}`,
+      ),
+    );
+    await categoryIds(origin);
+    await vi.waitFor(() =>
+      expect(server.output()).toMatch(/"route":"\/api\/v1\/zoret\/category\/getall","status":200/),
+    );
   });
 });

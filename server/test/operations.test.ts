@@ -2,6 +2,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { storeName } from '../src/listenSettings.js';
 import { ServerMetrics } from '../src/metrics.js';
 import { fixtureApp, listen, paths, postJson } from './support.js';
 
@@ -130,5 +131,23 @@ describe('metrics', () => {
     }
     // and nothing of it on the API's own port
     expect((await fetch(origin + '/metrics')).status).toBe(404);
+  });
+});
+
+describe('the store as the start line names it', () => {
+  it.each([
+    { url: undefined, says: 'SQLite file /srv/data/catalogue.db' },
+    {
+      url: 'postgres://app:hunter2@db.example.org:6543/catalogue',
+      says: 'PostgreSQL at db.example.org:6543, database catalogue',
+    },
+    {
+      url: 'postgresql://app:hunter2@db.example.org/cat%20alogue',
+      says: 'PostgreSQL at db.example.org:5432, database cat alogue',
+    },
+  ])('$says', ({ url, says }) => {
+    const name = storeName({ databaseFile: '/srv/data/catalogue.db', databaseUrl: url });
+    expect(name).toBe(says);
+    expect(name).not.toContain('hunter2');
   });
 });
