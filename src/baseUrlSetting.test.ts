@@ -14,6 +14,9 @@ describe('the VITE_BASEURL rule', () => {
     'http://10.0.2.2:8080',
     'http://[::1]:8080',
     'HTTPS://Catalogue.Example.org:8443',
+    // behind a reverse proxy, under a path
+    'https://example.org/catalogue',
+    'http://127.0.0.1:8080/apps/catalogue',
   ])('accepts %s', (value) => {
     expect(baseUrlSettingProblem(value)).toBeNull();
   });
@@ -24,10 +27,12 @@ describe('the VITE_BASEURL rule', () => {
     { value: 'ftp://example.org', problem: /start with http/ },
     { value: 'http://', problem: /no host/ },
     { value: 'http://127.0.0.1:8080/', problem: /end with a slash/ },
-    { value: 'http://example.org/api', problem: /path/ },
+    { value: 'https://example.org/catalogue/', problem: /end with a slash/ },
+    { value: 'https://example.org//catalogue', problem: /empty, \. or \.\. segments/ },
+    { value: 'https://example.org/a/../catalogue', problem: /empty, \. or \.\. segments/ },
     { value: 'http://example.org?x=1', problem: /query/ },
     { value: 'http://example.org#top', problem: /fragment/ },
-    { value: 'http://example.org\\x', problem: /path/ },
+    { value: 'http://example.org\\x', problem: /backslash/ },
     { value: 'http://user:secret@example.org', problem: /user name/ },
     { value: ' http://example.org', problem: /start with http/ },
     { value: 'http://example.org ', problem: /spaces/ },

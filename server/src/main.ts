@@ -128,7 +128,8 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : listenPort;
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(
-  `Catalogue server listening at http://${shownHost}:${port}, serving the ${storeName(where)}`,
+  // the address stands alone, ended by a space, for whoever reads it out of the line
+  `Catalogue server listening at http://${shownHost}:${port} (store: ${storeName(where)})`,
 );
 if (metrics && metricsPort !== undefined) {
   try {

@@ -70,7 +70,7 @@ describe('the server entry', { timeout: 60_000 }, () => {
     const origin = await server.origin;
     await vi.waitFor(() =>
       expect(server.output()).toContain(
-        `listening at ${origin}, serving the SQLite file ${join(data.path, 'catalogue.db')}`,
+        `listening at ${origin} (store: SQLite file ${join(data.path, 'catalogue.db')})`,
       ),
     );
     await categoryIds(origin);

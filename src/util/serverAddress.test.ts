@@ -4,6 +4,8 @@ import { checkProperty } from '../test/property';
 import { resolveServerAddress } from './serverAddress';
 
 const BASE = 'http://127.0.0.1:8080';
+/** An app behind a reverse proxy that serves the catalogue under a path. */
+const UNDER = 'https://example.org/catalogue';
 
 /** The authority as RFC 3986 (Appendix B) reads it, the way Java's URI and many clients split. */
 function rfc3986Authority(address: string): string | undefined {
@@ -28,6 +30,17 @@ describe('resolveServerAddress', () => {
     { path: null, expected: null },
   ])('$path → $expected', ({ path, expected }) => {
     expect(resolveServerAddress(path, BASE)).toBe(expected);
+  });
+
+  it.each<{ path: string; expected: string | null }>([
+    { path: '/api/v1/zoret/category/getall', expected: `${UNDER}/api/v1/zoret/category/getall` },
+    { path: '/media/videos/a.mp4', expected: `${UNDER}/media/videos/a.mp4` },
+    // the same server, but out of the part of it that the app is under
+    { path: '/../admin', expected: null },
+    { path: '/%2e%2e/admin', expected: null },
+    { path: 'extra/x', expected: null }, // /catalogueextra/x
+  ])('under a base with a path: $path → $expected', ({ path, expected }) => {
+    expect(resolveServerAddress(path, UNDER)).toBe(expected);
   });
 
   it('refuses what leaves a server without a port', () => {

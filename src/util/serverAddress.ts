@@ -2,8 +2,9 @@ import { baseurl } from '../globals';
 
 /**
  * The address of a server path: `base` followed directly by `path`, as the URL parser reads it.
- * An address that would leave the catalogue server (another scheme, host or port, or user info
- * smuggled in by the path) is refused with null, as is an absent path.
+ * An address that would leave the catalogue server (another scheme, host or port, user info
+ * smuggled in by the path, or a path above the one `base` names) is refused with null, as is
+ * an absent path.
  *
  * The parsed form (`href`) is what callers hand on, never the raw concatenation: other parsers
  * read "http://host:8080\@evil.example/x" as a request to evil.example, while the checked form
@@ -27,7 +28,11 @@ export function resolveServerAddress(
     target.hostname !== server.hostname ||
     target.port !== server.port ||
     target.username !== '' ||
-    target.password !== ''
+    target.password !== '' ||
+    // a base with a path (an app behind a proxy under /catalogue) keeps its addresses under it
+    !target.pathname.startsWith(
+      server.pathname.endsWith('/') ? server.pathname : server.pathname + '/',
+    )
   ) {
     return null;
   }
