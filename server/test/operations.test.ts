@@ -119,7 +119,7 @@ describe('metrics', () => {
       expect(sample('catalogue_getall_encodes_total{encoding="identity"}')).toBe(1);
       expect(sample('catalogue_getall_encodes_total{encoding="br"}')).toBe(1);
       expect(
-        sample('catalogue_store_call_duration_seconds_count{call="categories",outcome="ok"}'),
+        sample('catalogue_store_call_duration_seconds_count{call="categoryPage",outcome="ok"}'),
       ).toBe(1);
       expect(
         sample('catalogue_store_call_duration_seconds_count{call="recordView",outcome="ok"}'),
