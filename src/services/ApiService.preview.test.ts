@@ -74,11 +74,11 @@ beforeEach(() => {
 });
 afterEach(() => debug.stop());
 
-/** Starts a load; `looks` gets each preview as it comes. */
+/** Starts a load; `previews` gets each preview as it comes. */
 function load() {
-  const looks: CataloguePreview[] = [];
-  const result = ApiService.getCategories({ onPreview: (preview) => looks.push(preview) });
-  return { looks, result };
+  const previews: CataloguePreview[] = [];
+  const result = ApiService.getCategories({ onPreview: (preview) => previews.push(preview) });
+  return { previews, result };
 }
 
 // A few megabytes over loopback, on a machine that may be busy.
@@ -87,12 +87,12 @@ const READ = { timeout: 10_000, interval: 5 };
 describe('the preview of a catalogue load', () => {
   it('comes while the rest is still held, then the whole answer as without it', async () => {
     expect(body.length).toBeGreaterThan(2 * held.holdAt);
-    const { looks, result } = load();
-    await vi.waitFor(() => expect(looks).toHaveLength(1), READ);
+    const { previews, result } = load();
+    await vi.waitFor(() => expect(previews).toHaveLength(1), READ);
     expect(waiting).not.toBeNull(); // the server has not sent the rest yet
 
     const whole = decodeJson(body.toString()) as { content: unknown[] };
-    const [{ category }] = looks;
+    const [{ category }] = previews;
     const first = CategoryDTO.fromJson(whole.content[0] as never);
     expect(category.videoList).toEqual(first.videoList!.slice(0, PREVIEW_VIDEOS));
     expect({ ...category, videoList: null }).toEqual({ ...first, videoList: null });
@@ -100,7 +100,7 @@ describe('the preview of a catalogue load', () => {
 
     release();
     const answer = await result;
-    expect(looks).toHaveLength(1);
+    expect(previews).toHaveLength(1);
     expect(answer?.content).toEqual(whole.content);
     expect(debug.lines).toHaveLength(1);
     expect(debug.lines[0]).toMatch(/^Received response in getCategories \{status: true, /);
@@ -114,11 +114,11 @@ describe('the preview of a catalogue load', () => {
     { name: 'a small answer', status: 200, answer: small, line: 'Received response in' },
   ])('is not taken from $name', async ({ status, answer, line }) => {
     held = { ...held, status, body: answer, holdAt: Math.min(held.holdAt, answer.length - 1) };
-    const { looks, result } = load();
+    const { previews, result } = load();
     await vi.waitFor(() => expect(waiting).not.toBeNull(), READ);
     release();
     await result;
-    expect(looks).toEqual([]);
+    expect(previews).toEqual([]);
     expect(debug.lines.at(-1)).toContain(line);
   });
 
@@ -127,19 +127,19 @@ describe('the preview of a catalogue load', () => {
     const broken = Buffer.from(body);
     broken[broken.indexOf('"headingText"') + 14] = 0x7b;
     held = { ...held, body: broken };
-    const { looks, result } = load();
+    const { previews, result } = load();
     await vi.waitFor(() => expect(waiting).not.toBeNull(), READ);
     release();
     expect(await result).toBeNull();
-    expect(looks).toEqual([]);
+    expect(previews).toEqual([]);
     expect(debug.lines).toHaveLength(1);
     expect(debug.lines[0]).toMatch(/^Exception : SyntaxError/);
   });
 
   it('is followed by the failure of a connection broken afterwards', async () => {
     held = { ...held, rest: 'break' };
-    const { looks, result } = load();
-    await vi.waitFor(() => expect(looks).toHaveLength(1), READ);
+    const { previews, result } = load();
+    await vi.waitFor(() => expect(previews).toHaveLength(1), READ);
     release();
     expect(await result).toBeNull();
     expect(debug.lines).toHaveLength(1);

@@ -44,7 +44,7 @@ function previewText(text: string, chunk = text.length): string | null {
   return new TextDecoder().decode(bytes.subarray(0, scanner.cut.length)) + scanner.cut.closing;
 }
 
-type Look = { content: ReturnType<typeof category>[] };
+type PreviewAnswer = { content: ReturnType<typeof category>[] };
 
 describe('the preview of a catalogue answer', () => {
   const full = [category(1, 100), category(2, 5)];
@@ -52,10 +52,12 @@ describe('the preview of a catalogue answer', () => {
   it.each([1, 7, 4096])(
     'holds the first category with its first videos, in chunks of %i bytes',
     (chunk) => {
-      const look = JSON.parse(previewText(answer(full), chunk)!) as Look & { status: boolean };
-      expect(look.status).toBe(true);
-      expect(look.content).toHaveLength(1);
-      const { videoList, ...fields } = look.content[0];
+      const preview = JSON.parse(previewText(answer(full), chunk)!) as PreviewAnswer & {
+        status: boolean;
+      };
+      expect(preview.status).toBe(true);
+      expect(preview.content).toHaveLength(1);
+      const { videoList, ...fields } = preview.content[0];
       const { videoList: wholeList, ...wholeFields } = full[0];
       expect(fields).toEqual(wholeFields);
       expect(videoList).toEqual(wholeList.slice(0, PREVIEW_VIDEOS));
@@ -64,11 +66,13 @@ describe('the preview of a catalogue answer', () => {
 
   it('holds the whole first category when its list is short or comes before its other keys', () => {
     const short = [category(1, 3), category(2, 50)];
-    expect((JSON.parse(previewText(answer(short))!) as Look).content).toEqual([short[0]]);
+    expect((JSON.parse(previewText(answer(short))!) as PreviewAnswer).content).toEqual([short[0]]);
 
     const { videoList, ...rest } = category(1, 100);
     const listFirst = [{ videoList, ...rest }, category(2, 5)];
-    expect((JSON.parse(previewText(answer(listFirst))!) as Look).content).toEqual([listFirst[0]]);
+    expect((JSON.parse(previewText(answer(listFirst))!) as PreviewAnswer).content).toEqual([
+      listFirst[0],
+    ]);
   });
 
   it('is not fooled by brackets, quotes and key names inside strings', () => {
@@ -78,9 +82,9 @@ describe('the preview of a catalogue answer', () => {
     ];
     tricky[0].videoList[0].headingText = '], {"x": [1,2,3]} \\\\';
     const text = answer(tricky, { status: true, note: '"content":[{"id":9}]', code: 200 });
-    const look = JSON.parse(previewText(text, 3)!) as Look;
-    expect(look.content[0].description).toBe(tricky[0].description);
-    expect(look.content[0].videoList).toEqual(tricky[0].videoList.slice(0, PREVIEW_VIDEOS));
+    const preview = JSON.parse(previewText(text, 3)!) as PreviewAnswer;
+    expect(preview.content[0].description).toBe(tricky[0].description);
+    expect(preview.content[0].videoList).toEqual(tricky[0].videoList.slice(0, PREVIEW_VIDEOS));
   });
 
   it.each([
@@ -134,21 +138,21 @@ describe('reading a body with a preview', () => {
   }
 
   it.each([{ type: 'bytes' as const }, { type: undefined }])(
-    'gives every byte and one look of a $type stream',
+    'gives every byte and one preview of a $type stream',
     async ({ type }) => {
       expect(bytes.length).toBeGreaterThan(PREVIEW_MIN_BYTES);
-      const looks: CataloguePreview[] = [];
+      const previews: CataloguePreview[] = [];
       const read = await readBodyWithPreview(
         stream(type),
         (prefix) => new TextDecoder().decode(prefix),
-        (look) => looks.push(look),
+        (preview) => previews.push(preview),
       );
       // Compared in one call: an element-wise toEqual of megabytes takes seconds.
       expect(read.byteLength).toBe(bytes.byteLength);
       expect(Buffer.compare(read, bytes)).toBe(0);
       expect(read.byteLength).toBe(read.buffer.byteLength);
-      expect(looks).toHaveLength(1);
-      expect(looks[0].category.videoList).toHaveLength(PREVIEW_VIDEOS);
+      expect(previews).toHaveLength(1);
+      expect(previews[0].category.videoList).toHaveLength(PREVIEW_VIDEOS);
     },
   );
 });

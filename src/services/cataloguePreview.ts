@@ -133,7 +133,7 @@ export class PreviewScanner {
       this.escaped = false;
     } else if (byte === BACKSLASH) {
       this.escaped = true;
-      // An escaped key is never taken for one of ours: no look rather than a wrong one.
+      // An escaped key is never taken for one of ours: no preview rather than a wrong one.
       this.keyBytes = null;
     } else if (byte === QUOTE) {
       this.inString = false;
@@ -211,7 +211,7 @@ export class PreviewScanner {
       // The first category ended before enough videos for a cut inside its list.
       this.cutAt(position + 1);
     } else if (top.place === 'content' || top.place === 'envelope') {
-      // No category at all, or no content: nothing to look at early.
+      // No category at all, or no content: nothing to preview.
       this.gaveUp = true;
     }
   }
