@@ -105,7 +105,7 @@ export class _Video {
    * The whole list that the page's list was the start of (a page opened from the catalogue's
    * preview): the up-next list grows to it, the video shown stays.
    */
-  continueList(videos: readonly (VideoDTO | null)[]): void {
+  private continueList(videos: readonly (VideoDTO | null)[]): void {
     this.listVideo = createListVideo(this.openedWith, videos);
     this.rebuild();
   }
