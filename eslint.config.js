@@ -23,6 +23,7 @@ export default tseslint.config(
       'ios',
       'coverage',
       'server/dist',
+      'server/dist.*',
       'server/media',
       'server/data',
     ],

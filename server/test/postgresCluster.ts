@@ -217,8 +217,17 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         await waitUntilReady(url, running.server, running.log);
       },
       freeze() {
-        frozen = processTree(running.server.pid!);
-        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+        // the server first, so that it starts no backend while its children are stopped;
+        // then its children, looked for again until none is new
+        const root = running.server.pid!;
+        process.kill(root, 'SIGSTOP');
+        frozen = [root];
+        for (;;) {
+          const fresh = processTree(root).filter((pid) => !frozen.includes(pid));
+          if (fresh.length === 0) break;
+          for (const pid of fresh) process.kill(pid, 'SIGSTOP');
+          frozen.push(...fresh);
+        }
       },
       thaw() {
         for (const pid of frozen.splice(0)) {

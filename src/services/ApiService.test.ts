@@ -117,6 +117,16 @@ describe('what reaches the server', () => {
     }
   });
 
+  it('sends every call under the path of a server behind a reverse proxy', async () => {
+    server.base = `http://127.0.0.1:${port}/catalogue`;
+    for (const operation of each) await operations[operation]();
+    expect(received.map((request) => request.path)).toEqual([
+      '/catalogue/api/v1/zoret/category/getall',
+      '/catalogue/api/v1/zoret/video/updateview',
+      '/catalogue/api/v1/zoret/video/thumbupdown',
+    ]);
+  });
+
   it('adds no header of its own beyond the content type', async () => {
     await ApiService.getCategories();
     const ours = Object.keys(received[0].headers).filter(
