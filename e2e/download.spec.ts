@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -54,56 +56,234 @@ async function answerDownload(phone: Phone, answer: (route: Route) => Promise<vo
   );
 }
 
+/** The three stores a browser may offer, best first; each row hides what the better ones need. */
+const stores = [
+  { store: 'files written from a worker', hide: [] as string[], fileSystem: true },
+  { store: 'a writable file stream', hide: ['Worker'], fileSystem: true },
+  { store: 'Blob parts in IndexedDB', hide: ['Worker', 'createWritable'], fileSystem: false },
+];
+
+/**
+ * Makes the page a browser without `hide`, so that the app takes the next store it has; with
+ * `room`, one whose storage estimate tells that many bytes left (Chromium's always tells 10 GiB
+ * more than the origin uses, whatever its real quota, so that pages cannot learn the disk's size).
+ */
+async function useStore(phone: Phone, hide: string[], room: number | null = null): Promise<void> {
+  if (hide.length === 0 && room === null) return;
+  await phone.page.addInitScript(
+    ({ names, room }: { names: string[]; room: number | null }) => {
+      if (names.includes('Worker')) Object.defineProperty(window, 'Worker', { value: undefined });
+      if (names.includes('createWritable')) {
+        Object.defineProperty(FileSystemFileHandle.prototype, 'createWritable', {
+          value: undefined,
+        });
+      }
+      if (room !== null) {
+        const told = window as unknown as { toldRoom: number | null };
+        told.toldRoom = room;
+        const estimate = StorageManager.prototype.estimate;
+        Object.defineProperty(StorageManager.prototype, 'estimate', {
+          async value(this: StorageManager) {
+            const real = await estimate.call(this);
+            if (told.toldRoom === null) return real;
+            return { ...real, quota: (real.usage ?? 0) + told.toldRoom };
+          },
+        });
+      }
+    },
+    { names: hide, room },
+  );
+  await phone.page.reload();
+}
+
+type Answer = (response: ServerResponse) => void;
+
+/**
+ * A media server of our own on loopback that answers the download's request as the test says; the
+ * app's request for the catalogue server's file is sent here instead.
+ */
+async function misbehavingMedia(phone: Phone) {
+  let answer: Answer = (response) => response.end();
+  const sockets = new Set<Socket>();
+  const server = createServer((_request, response) => answer(response));
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/clip`;
+  await answerDownload(phone, (route) => route.continue({ url: address }));
+  return {
+    answerWith(next: Answer) {
+      answer = next;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const headers = { 'Content-Type': 'video/mp4', 'Access-Control-Allow-Origin': '*' };
+
+/** The whole body in pieces, with no length announced. */
+const chunked =
+  (bytes: Buffer): Answer =>
+  (response) => {
+    response.writeHead(200, headers);
+    for (let at = 0; at < bytes.length; at += 4096) response.write(bytes.subarray(at, at + 4096));
+    response.end();
+  };
+
+/** Announces the whole length, sends half, and closes the connection. */
+const cut =
+  (bytes: Buffer): Answer =>
+  (response) => {
+    response.writeHead(200, { ...headers, 'Content-Length': String(bytes.length) });
+    response.write(bytes.subarray(0, bytes.length >> 1), () => response.destroy());
+  };
+
+/** Announces the whole length, sends half, then nothing more. */
+const stalled =
+  (bytes: Buffer): Answer =>
+  (response) => {
+    response.writeHead(200, { ...headers, 'Content-Length': String(bytes.length) });
+    response.write(bytes.subarray(0, bytes.length >> 1));
+  };
+
 describe('downloads in the browser', () => {
   const system = useSystem();
   const openPhone = usePhone(() => system().appUrl);
 
-  it.each([
-    { store: 'files written from a worker', hide: [] as string[], opfs: true },
-    { store: 'a writable file stream', hide: ['Worker'], opfs: true },
-    { store: 'Blob parts in IndexedDB', hide: ['Worker', 'createWritable'], opfs: false },
-  ])(
+  it.each(stores)(
     "land in the browser's downloads with the safe name and every byte, through $store",
-    async ({ hide, opfs }) => {
+    async ({ hide }) => {
       const phone = await openPhone();
-      if (hide.length > 0) {
-        // A browser without these: the app takes the next way it has.
-        await phone.page.addInitScript((names: string[]) => {
-          if (names.includes('Worker'))
-            Object.defineProperty(window, 'Worker', { value: undefined });
-          if (names.includes('createWritable')) {
-            Object.defineProperty(FileSystemFileHandle.prototype, 'createWritable', {
-              value: undefined,
-            });
-          }
-        }, hide);
-        await phone.page.reload();
-      }
+      await useStore(phone, hide);
       const expected = await clip(system(), OPENED);
       const video = await openVideo(phone);
       await saveThroughBrowser(phone, video, expected);
       await phone.page.getByText('Download complete').waitFor();
-      expect(await video.documentsFiles()).toEqual(
-        opfs ? { [expected.name + '.mp4']: expected.bytes.length } : {},
-      );
+      expect(await video.documentsFiles()).toEqual({
+        [expected.name + '.mp4']: expected.bytes.length,
+      });
     },
   );
+
+  describe.each(stores)('through $store', ({ hide, fileSystem }) => {
+    /** Taps Download and waits for the failure notice; no file stays and nothing says it saved. */
+    async function failsLeavingNothing(phone: Phone, video: VideoPage): Promise<void> {
+      await video.action('Download').click();
+      await phone.page.getByText('Download failed').waitFor();
+      expect(await video.documentsFiles()).toEqual({});
+      expect(phone.consoleLines).not.toContain('Write successfull');
+      expect(await video.actionText('Download')).toBe('Download');
+    }
+
+    /** A later tap downloads the whole file. */
+    async function laterTapSavesAll(phone: Phone, video: VideoPage, expected: Clip) {
+      await video.action('Download').click();
+      await phone.page.getByText('Download complete').waitFor();
+      expect(await video.documentsFiles()).toEqual({
+        [expected.name + '.mp4']: expected.bytes.length,
+      });
+    }
+
+    it.each([
+      {
+        answer: 'with its length, where the browser tells the space left: refused at once',
+        withLength: true,
+      },
+      // Chromium keeps the bytes of Blobs outside the quota it enforces: nothing there to cut.
+      ...(fileSystem
+        ? [{ answer: 'without a length: failed by the write past the quota', withLength: false }]
+        : []),
+    ])('a small storage quota, an answer $answer', async ({ withLength }) => {
+      // Less room than the clip: Chromium's worker writes stop partway, with a bogus count.
+      const room = 16_000;
+      const phone = await openPhone();
+      await useStore(phone, hide, withLength ? room : null);
+      const expected = await clip(system(), OPENED);
+      const media = withLength ? null : await misbehavingMedia(phone);
+      media?.answerWith(chunked(expected.bytes));
+      try {
+        const video = await openVideo(phone);
+        // Once the app has chosen its store: a store that fails its probe is no store at all.
+        const cdp = await phone.context.newCDPSession(phone.page);
+        const origin = new URL(system().appUrl).origin;
+        const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+        await failsLeavingNothing(phone, video);
+        if (withLength) {
+          expect(phone.consoleLines).toContainEqual(
+            expect.stringMatching(/^Error: Not enough space: 34856 bytes to store, \d+ left$/),
+          );
+        }
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await phone.page.evaluate(
+          () => ((window as unknown as { toldRoom: null }).toldRoom = null),
+        );
+        await laterTapSavesAll(phone, video, expected);
+      } finally {
+        await media?.close();
+      }
+    });
+
+    it('a body cut short of its length fails; a later tap saves every byte', async () => {
+      const phone = await openPhone();
+      await useStore(phone, hide);
+      const expected = await clip(system(), OPENED);
+      const media = await misbehavingMedia(phone);
+      media.answerWith(cut(expected.bytes));
+      try {
+        const video = await openVideo(phone);
+        await failsLeavingNothing(phone, video);
+        media.answerWith(chunked(expected.bytes));
+        await laterTapSavesAll(phone, video, expected);
+      } finally {
+        await media.close();
+      }
+    });
+
+    it('a server that stops sending fails after 30 s without a byte; a new tap starts afresh', async () => {
+      const phone = await openPhone();
+      await useStore(phone, hide);
+      // The page's clock runs on, and the test moves it past the stall time at once.
+      await phone.page.clock.install();
+      const expected = await clip(system(), OPENED);
+      const media = await misbehavingMedia(phone);
+      media.answerWith(stalled(expected.bytes));
+      try {
+        const video = await openVideo(phone);
+        await video.action('Download').click();
+        await waitFor(
+          async () => (await video.actionText('Download')) === '50%',
+          'half the body to arrive',
+        );
+        // A second tap while it runs joins it.
+        await video.action('Download').click();
+        await phone.page.clock.fastForward(29_000);
+        expect(await video.actionText('Download')).toBe('50%');
+        await phone.page.clock.fastForward(2_000);
+        await phone.page.getByText('Download failed').waitFor();
+        expect(phone.consoleLines).toContain('No byte received for 30 s');
+        expect(phone.consoleLines).toContain(
+          'Download already running: /DOCUMENTS/' + expected.name + '.mp4',
+        );
+        expect(await video.documentsFiles()).toEqual({});
+        expect(await video.actionText('Download')).toBe('Download');
+
+        media.answerWith(chunked(expected.bytes));
+        await laterTapSavesAll(phone, video, expected);
+      } finally {
+        await media.close();
+      }
+    });
+  });
 
   it.each([
     { name: 'a 404', answer: (route: Route) => route.fulfill({ status: 404, body: 'missing' }) },
     { name: 'a 500', answer: (route: Route) => route.fulfill({ status: 500, body: 'broken' }) },
-    {
-      name: 'a body cut off halfway',
-      answer: async (route: Route) => {
-        const response = await route.fetch();
-        const body = await response.body();
-        await route.fulfill({
-          status: 200,
-          headers: { ...response.headers(), 'content-length': String(body.length) },
-          body: body.subarray(0, body.length >> 1),
-        });
-      },
-    },
   ])('$name leaves nothing in the store and shows the failure notice', async ({ answer }) => {
     const phone = await openPhone();
     await answerDownload(phone, answer);

@@ -15,11 +15,13 @@ beforeAll(async () => {
     if (req.url === '/empty') {
       res.writeHead(200, { 'Content-Length': 0 });
       res.end();
+    } else if (req.url === '/silent') {
+      // Takes the request and never answers.
     } else if (req.url === '/teapot') {
       res.writeHead(418);
       res.end('short and stout');
     } else {
-      res.writeHead(200);
+      res.writeHead(200, req.url === '/hello' ? { 'Content-Length': 5 } : {});
       res.end('hello');
     }
   });
@@ -27,7 +29,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+afterAll(() => {
+  http.closeAllConnections();
+  return new Promise<void>((resolve) => http.close(() => resolve()));
+});
 
 let store: MemoryFileStore;
 let saved: Array<[string, string]>;
@@ -56,6 +61,25 @@ describe('streamed documents', () => {
       status: 418,
     });
     expect(await documents.exists('/DOCUMENTS/a.part')).toBe(false);
+  });
+
+  it('a server that never answers fails after the stall time, leaving no file', async () => {
+    const documents = createStreamedDocuments(store, fetch, browser, { stallMs: 100 });
+    await expect(documents.download(base + '/silent', '/DOCUMENTS/a.part')).rejects.toThrow(
+      'No byte received for 0.1 s',
+    );
+    expect(store.files.size).toBe(0);
+  });
+
+  it('an answer longer than the space left fails before its first byte is stored', async () => {
+    const documents = createStreamedDocuments(store, fetch, browser, {
+      spaceLeft: async () => 4,
+    });
+    await expect(documents.download(base + '/hello', '/DOCUMENTS/a.part')).rejects.toThrow(
+      'Not enough space: 5 bytes to store, 4 left',
+    );
+    expect(store.writes).toEqual([]);
+    expect(store.files.size).toBe(0);
   });
 
   it.each(['/etc/passwd', '/DOCUMENTS/', '/DOCUMENTSX/a', 'a.mp4', '/DOCUMENTS/a/b.mp4'])(

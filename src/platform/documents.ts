@@ -3,6 +3,12 @@
 // origin-private file system, or Blobs in IndexedDB), and a finished file is handed to the
 // browser's own downloads. Where the browser can keep no files, it downloads the address itself.
 import { createBrowserFiles, type BrowserFiles } from './browserFiles';
+import {
+  announcedLength,
+  DOWNLOAD_STALL_MS,
+  incompleteReason,
+  StalledTransfer,
+} from './downloadChecks';
 import type { DocumentsDirectory, DownloadProgress, DownloadResult, LocalCopy } from './types';
 
 /** What a download writes into; the file has what was written only after `close`. */
@@ -64,6 +70,26 @@ async function relativeTo(root: Promise<string> | string, path: string): Promise
   return relative;
 }
 
+/** Bytes the origin may still store, where the browser tells; null where it does not. */
+export async function browserSpaceLeft(): Promise<number | null> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') {
+    return null;
+  }
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+  } catch {
+    return null;
+  }
+}
+
+export interface StreamedDownloadSettings {
+  /** No byte for this long fails the transfer. */
+  stallMs?: number;
+  /** Bytes the store may still take, or null when unknown. */
+  spaceLeft?: () => Promise<number | null>;
+}
+
 /**
  * Documents over a file store with downloads by streamed `fetch`. Only an answer with status 200
  * has its body written; any other status is returned without writing, the caller decides.
@@ -72,6 +98,7 @@ export function createStreamedDocuments(
   store: DocumentFileStore,
   fetchBody: typeof fetch = (...args) => fetch(...args),
   browser: BrowserFiles = createBrowserFiles(),
+  { stallMs = DOWNLOAD_STALL_MS, spaceLeft = browserSpaceLeft }: StreamedDownloadSettings = {},
 ): DocumentsDirectory {
   const within = (path: string) => relativeTo(store.root(), path);
   return {
@@ -83,26 +110,44 @@ export function createStreamedDocuments(
       onProgress?: (progress: DownloadProgress) => void,
     ): Promise<DownloadResult> {
       const relative = await within(path);
+      // Armed only while waiting on the network: a slow disk is not a stalled server.
+      const stall = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waitForNetwork = <T>(step: Promise<T>): Promise<T> => {
+        timer = setTimeout(() => stall.abort(new StalledTransfer(stallMs)), stallMs);
+        return step.finally(() => clearTimeout(timer));
+      };
       // A cached answer is no answer here: Firefox hands back the player's cached 206 otherwise.
-      const response = await fetchBody(url, { cache: 'no-store' });
+      const response = await waitForNetwork(
+        fetchBody(url, { cache: 'no-store', signal: stall.signal }),
+      );
+      const dropBody = () => response.body?.cancel().catch(() => undefined);
       if (response.redirected && !sameOrigin(url, response.url)) {
-        await response.body?.cancel().catch(() => undefined);
+        await dropBody();
         throw new RefusedRedirect(response.url);
       }
       if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
+        await dropBody();
         return { status: response.status };
       }
-      const lengthHeader = response.headers.get('content-length');
-      const announced = lengthHeader !== null ? Number(lengthHeader) : NaN;
-      const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+      const total = announcedLength(
+        response.headers.get('content-length'),
+        response.headers.get('content-encoding'),
+      );
+      if (total !== null) {
+        const left = await spaceLeft();
+        if (left !== null && total > left) {
+          await dropBody();
+          throw new Error(`Not enough space: ${total} bytes to store, ${left} left`);
+        }
+      }
       const sink = await store.create(relative);
+      let received = 0;
       try {
-        let received = 0;
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
-            const { done, value } = await reader.read();
+            const { done, value } = await waitForNetwork(reader.read());
             if (done) break;
             // Counted first: a sink may move the bytes elsewhere and leave the chunk empty.
             received += value.byteLength;
@@ -110,13 +155,18 @@ export function createStreamedDocuments(
             onProgress?.({ received, total });
           }
         }
-        if (total !== null && received !== total) {
-          throw new Error(`Body ended after ${received} of ${total} bytes`);
-        }
+        // A write that failed may surface only here; the sink still holds the file open then.
         await sink.close();
       } catch (error) {
         await sink.abort().catch(() => undefined);
         throw error;
+      }
+      // What the store holds now, not what was handed to it: a store may keep fewer bytes.
+      const size = (await store.read(relative))?.size ?? 0;
+      const incomplete = incompleteReason(size, received, total);
+      if (incomplete !== null) {
+        await store.remove(relative).catch(() => undefined);
+        throw new Error(incomplete);
       }
       return { status: response.status };
     },

@@ -15,7 +15,7 @@ import type {
   ToastRequest,
 } from './types';
 import type { BrowserFiles } from './browserFiles';
-import { createStreamedDocuments } from './documents';
+import { createStreamedDocuments, type StreamedDownloadSettings } from './documents';
 import { MemoryFileStore } from './memoryFileStore';
 
 export class FakePreferenceStore implements PreferenceStore {
@@ -120,8 +120,9 @@ export function createFakeDocuments(
   store: MemoryFileStore = new MemoryFileStore(),
   fetchBody?: typeof fetch,
   browser: FakeBrowserFiles = new FakeBrowserFiles(),
+  settings: StreamedDownloadSettings = {},
 ): FakeDocuments {
-  return { ...createStreamedDocuments(store, fetchBody, browser), store, browser };
+  return { ...createStreamedDocuments(store, fetchBody, browser, settings), store, browser };
 }
 
 export class FakeOrientation implements OrientationLock {

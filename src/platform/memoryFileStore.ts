@@ -8,6 +8,8 @@ export class MemoryFileStore implements DocumentFileStore {
   readonly writes: number[] = [];
   /** When set, the write that would pass this many bytes in one file fails (a full disk). */
   failAfterBytes: number | null = null;
+  /** When set, a file keeps at most this many bytes and says nothing (a store past its quota). */
+  keepAtMost: number | null = null;
 
   constructor(readonly rootPath = '/DOCUMENTS') {}
 
@@ -37,7 +39,7 @@ export class MemoryFileStore implements DocumentFileStore {
           body.set(chunk, offset);
           offset += chunk.byteLength;
         }
-        this.files.set(name, body);
+        this.files.set(name, this.keepAtMost === null ? body : body.slice(0, this.keepAtMost));
       },
       abort: async () => {
         if (!existed) this.files.delete(name);

@@ -24,12 +24,24 @@ onmessage = async ({ data }) => {
       const handle = await (await documents(data.folder)).getFileHandle(data.name, { create: true });
       const access = await handle.createSyncAccessHandle();
       access.truncate(0);
-      files.set(data.file, { access, at: 0 });
+      files.set(data.file, { access, at: 0, failed: null });
     } else if (op === 'write') {
       const file = files.get(data.file);
+      if (file.failed) throw new Error(file.failed);
       const bytes = new Uint8Array(data.buffer);
-      let written = 0;
-      while (written < bytes.length) written += file.access.write(bytes.subarray(written), { at: file.at + written });
+      // Past the quota Chromium returns a short or bogus count (an unsigned -8) instead of
+      // throwing: anything but the whole piece fails the file, and no later piece is written.
+      let written;
+      try {
+        written = file.access.write(bytes, { at: file.at });
+      } catch (error) {
+        file.failed = String(error);
+        throw error;
+      }
+      if (written !== bytes.length) {
+        file.failed = 'Wrote ' + written + ' of ' + bytes.length + ' bytes at ' + file.at;
+        throw new Error(file.failed);
+      }
       file.at += bytes.length;
     } else if (op === 'close') {
       const file = files.get(data.file);
@@ -110,13 +122,16 @@ export async function createOpfsWriter(folderName: string): Promise<OpfsWriter |
       const file = ++nextFile;
       await call({ op: 'open', folder: folderName, name, file });
       const inFlight: Promise<unknown>[] = [];
+      // The first failed write fails every later one at once, not after the rest of the body.
+      let failure: unknown = null;
       return {
         async write(chunk) {
+          if (failure !== null) throw failure;
           // The bytes move to the worker without a copy when the chunk owns its whole buffer.
           const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
           const buffer = whole ? chunk.buffer : chunk.slice().buffer;
           const written = call({ op: 'write', file, buffer }, [buffer]);
-          written.catch(() => undefined);
+          written.catch((error: unknown) => (failure ??= error));
           inFlight.push(written);
           if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
         },

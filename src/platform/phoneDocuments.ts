@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { RefusedRedirect, sameOrigin } from './documents';
+import { DOWNLOAD_STALL_MS, incompleteReason } from './downloadChecks';
 import type { DocumentsDirectory, DownloadProgress, DownloadResult } from './types';
 
 /** Redirects followed by hand within the server before a download gives up. */
@@ -48,6 +49,16 @@ async function fileExists(name: string): Promise<boolean> {
   }
 }
 
+/** The size of a file of the documents directory; 0 when there is none. */
+async function fileSize(name: string): Promise<number> {
+  try {
+    const info = await Filesystem.stat({ path: name, directory: Directory.Documents });
+    return info.type === 'file' ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * One GET into `path`. The plugin follows no redirect itself (it cannot say where one led), so a
  * redirect within the server is followed here and one to another origin refused.
@@ -55,14 +66,21 @@ async function fileExists(name: string): Promise<boolean> {
 async function transfer(
   url: string,
   path: string,
-  progress: boolean,
   addresses: Set<string>,
 ): Promise<DownloadResult> {
   let address = url;
   for (let hop = 0; ; hop++) {
     addresses.add(address);
     try {
-      await FileTransfer.downloadFile({ url: address, path, progress, disableRedirects: true });
+      await FileTransfer.downloadFile({
+        url: address,
+        path,
+        // Progress is how the bytes received are known, which the finished file is checked against.
+        progress: true,
+        disableRedirects: true,
+        connectTimeout: DOWNLOAD_STALL_MS,
+        readTimeout: DOWNLOAD_STALL_MS,
+      });
       // The native transfer resolves only for a successful answer.
       return { status: 200 };
     } catch (error) {
@@ -85,23 +103,41 @@ export function createPhoneDocuments(): DocumentsDirectory {
     path: rootUri,
 
     async download(url, path, onProgress?: (progress: DownloadProgress) => void) {
-      await nameWithin(path);
+      const name = await nameWithin(path);
       // Progress events of every transfer reach every listener: keep those of this one.
       const addresses = new Set<string>();
-      const listener = onProgress
-        ? await FileTransfer.addListener('progress', (status) => {
-            if (status.type !== 'download' || !addresses.has(status.url)) return;
-            onProgress({
-              received: status.bytes,
-              total: status.lengthComputable ? status.contentLength : null,
-            });
-          })
-        : null;
+      let last: DownloadProgress | null = null;
+      const listener = await FileTransfer.addListener('progress', (status) => {
+        if (status.type !== 'download' || !addresses.has(status.url)) return;
+        last = {
+          received: status.bytes,
+          total: status.lengthComputable ? status.contentLength : null,
+        };
+        onProgress?.(last);
+      });
+      let result: DownloadResult;
       try {
-        return await transfer(url, path, onProgress !== undefined, addresses);
+        result = await transfer(url, path, addresses);
       } finally {
-        await listener?.remove();
+        await listener.remove();
       }
+      if (result.status !== 200) return result;
+      // The plugin resolves once the native side stopped writing; the file must hold every byte.
+      // Its progress events may stop short of the end, so their count is a floor, the length exact.
+      const counted = last as DownloadProgress | null;
+      const size = await fileSize(name);
+      const incomplete =
+        incompleteReason(size, null, counted?.total ?? null) ??
+        (counted !== null && size < counted.received
+          ? incompleteReason(size, counted.received, null)
+          : null);
+      if (incomplete !== null) {
+        await Filesystem.deleteFile({ path: name, directory: Directory.Documents }).catch(
+          () => undefined,
+        );
+        throw new Error(incomplete);
+      }
+      return result;
     },
 
     async rename(from, to) {

@@ -219,6 +219,31 @@ describe('a download that fails leaves no file and no partial file', () => {
     expect(services.toasts.at(-1)).toBe('video_downloadtoast_failed_lbl');
   });
 
+  it('a store that kept fewer bytes than it was handed, without an error', async () => {
+    store.keepAtMost = 100_000;
+    await openPage('river.mp4', '/media/river.mp4').download();
+    expect(files()).toEqual([]);
+    expect(console_.lines).toContain(`Error: File holds 100000 of ${BODY.length} bytes received`);
+    expect(console_.lines).not.toContain('Write successfull');
+    expect(services.toasts.at(-1)).toBe('video_downloadtoast_failed_lbl');
+  });
+
+  it('a server that stops sending fails after the stall time; a new tap starts afresh', async () => {
+    services.platform.documents = createFakeDocuments(store, fetch, browser, { stallMs: 200 });
+    const state = openPage('river.mp4', '/media/slow.mp4');
+    await state.download();
+    expect(files()).toEqual([]);
+    expect(console_.lines).toContain('No byte received for 0.2 s');
+    expect(services.toasts.at(-1)).toBe('video_downloadtoast_failed_lbl');
+    expect(state.downloadLabel).toBe('video_download_lbl');
+
+    release();
+    await state.download();
+    expect(requests.filter((url) => url === '/media/slow.mp4')).toHaveLength(2);
+    expect(sameBytes(store.files.get('river.mp4'), BODY)).toBe(true);
+    expect(services.toasts.at(-1)).toBe('video_downloadtost_finish_lbl');
+  });
+
   it('a server that cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
