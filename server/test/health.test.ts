@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { health } from '../src/routes/health.js';
 import { checkAgainstDescription } from './describedAnswers.js';
 import { fixtureApp } from './support.js';
-import { startPostgresCluster } from './postgresCluster.js';
+import { startPostgresCluster } from '../../testSupport/postgresCluster.js';
 
 describe('/healthz', () => {
   it('answers 200 while the store answers, as the description says', async () => {

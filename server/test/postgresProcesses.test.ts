@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgresCluster, type PostgresCluster } from './postgresCluster.js';
+import { startPostgresCluster, type PostgresCluster } from '../../testSupport/postgresCluster.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { fixtureCatalogue, paths } from './support.js';
 

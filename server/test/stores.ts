@@ -4,7 +4,7 @@ import { afterAll, afterEach } from 'vitest';
 import type { CatalogueStore } from '../src/catalogueStore.js';
 import { PostgresCatalogueStore } from '../src/postgresStore.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
-import { startPostgresCluster, type PostgresCluster } from './postgresCluster.js';
+import { startPostgresCluster, type PostgresCluster } from '../../testSupport/postgresCluster.js';
 
 let cluster: Promise<PostgresCluster> | undefined;
 
