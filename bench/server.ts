@@ -11,10 +11,11 @@
 // Each target is its own process (two processes: two servers on one store, the connections
 // split between them); the server runs as compiled, as `npm start` runs it. Rounds alternate
 // between targets so that drift of the shared machine falls on all of them alike; the tables
-// give medians and the spread (lowest to highest) over the rounds.
+// give medians and the spread (lowest to highest) over the rounds, and the main thread's CPU
+// per request, which moves far less than requests/s on a shared machine.
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,7 +151,20 @@ async function mostPerSecond(origin: string, route: Route, videos: Video[], conn
   if (result.non2xx || result.errors) {
     throw new Error(`${origin}${paths[route]}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
-  return result.requests.total / (result.duration || seconds);
+  return {
+    perSecond: result.requests.total / (result.duration || seconds),
+    requests: result.requests.total,
+  };
+}
+
+// CPU time of a process's main thread, in microseconds (Linux: /proc), else null: it moves far
+// less from round to round than requests/s, whose load generator shares the machine.
+const clockTicksPerSecond = 100;
+function mainThreadCpuUs(pid: number | undefined): number | null {
+  const file = `/proc/${pid}/task/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return null;
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / clockTicksPerSecond;
 }
 
 function requestBytes(origin: string, route: Route, body: string): Buffer {
@@ -370,6 +384,7 @@ try {
   }
 
   const perSecond = new Map<string, number[]>();
+  const cpuPerRequest = new Map<string, number[]>();
   const note = <T>(map: Map<string, T[]>, key: string, value: T) =>
     map.set(key, [...(map.get(key) ?? []), value]);
   // the share of the connections that each of a target's processes gets
@@ -378,16 +393,25 @@ try {
   for (let round = 0; round < runs; round++) {
     for (const route of routes) {
       for (const target of inTurn(route, round)) {
+        const before = target.processes.map((p) => mainThreadCpuUs(p.child.pid));
         const rates = await Promise.all(
           target.processes.map((p) =>
             mostPerSecond(p.origin, route, videos, share(target, connections)),
           ),
         );
+        const after = target.processes.map((p) => mainThreadCpuUs(p.child.pid));
+        const key = `${target.name}|${route}`;
         note(
           perSecond,
-          `${target.name}|${route}`,
-          rates.reduce((sum, rate) => sum + rate, 0),
+          key,
+          rates.reduce((sum, rate) => sum + rate.perSecond, 0),
         );
+        const used = after.reduce<number | null>(
+          (sum, end, i) => (sum === null || end === null ? null : sum + end - before[i]!),
+          0,
+        );
+        const requests = rates.reduce((sum, rate) => sum + rate.requests, 0);
+        if (used !== null && requests > 0) note(cpuPerRequest, key, used / requests);
       }
     }
   }
@@ -424,6 +448,7 @@ try {
   for (const route of routes) {
     const limit = median(perSecond.get(`minimal|${route}`)!);
     const limitP99 = median(p99s.get(`minimal|${route}`)!);
+    const limitCpu = cpuPerRequest.get(`minimal|${route}`);
     for (const name of ['minimal', ...targets.map((t) => t.name)]) {
       const key = `${name}|${route}`;
       const rates = perSecond.get(key)!;
@@ -433,6 +458,12 @@ try {
         'requests/s': Math.round(median(rates)),
         'spread ': spread(rates),
         'x minimal': (median(rates) / limit).toFixed(2),
+        // the minimal server's CPU per request over this target's: the rate if both were CPU-bound
+        'CPU us/req': cpuPerRequest.has(key) ? median(cpuPerRequest.get(key)!).toFixed(1) : 'n/a',
+        'CPU x minimal':
+          cpuPerRequest.has(key) && limitCpu
+            ? (median(limitCpu) / median(cpuPerRequest.get(key)!)).toFixed(2)
+            : 'n/a',
         [`p50 ms`]: median(p50s.get(key)!).toFixed(2),
         spread: spread(p50s.get(key)!, 2),
         'p99 ms': median(p99s.get(key)!).toFixed(2),
