@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgresCluster, type PostgresCluster } from './postgresCluster.js';
+import { startPostgresCluster, type PostgresCluster } from '../../testSupport/postgresCluster.js';
 import { fixtureApp, paths, postJson } from './support.js';
 
 let cluster: PostgresCluster;
