@@ -2,15 +2,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { createServer } from 'node:http';
 import { capConnections, defaultConnectionCap, socketTimeouts } from './connections.js';
 import cors from '@fastify/cors';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CatalogueStore } from './catalogueStore.js';
 import { bodyLimitBytes } from './limits.js';
 import { openStore } from './openStore.js';
-import { readCatalogue, type ImportCategory } from './catalogueFile.js';
 import { answerErrorsWithEnvelope } from './errors.js';
-import { jsonText } from './jsonText.js';
+import { catalogueFileParts } from './catalogueStream.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
@@ -73,22 +72,13 @@ export interface AppOptions {
   trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
-/** A catalogue file's bytes as the import takes them; `jsonText` says which encodings. */
-export function catalogueOfBytes(bytes: Uint8Array): ImportCategory[] {
-  return readCatalogue(JSON.parse(jsonText(bytes)));
-}
-
-export function loadCatalogueFile(file: string): ImportCategory[] {
-  return catalogueOfBytes(readFileSync(file));
-}
-
 async function openSeededStore(options: AppOptions): Promise<CatalogueStore> {
   const store = await openStore(options);
   try {
     const seed = options.seed ?? 'demo';
     if (seed !== 'none' && !(await store.hasCatalogue())) {
       await store.importCatalogue(
-        loadCatalogueFile(seed === 'demo' ? demoCatalogueFile : seed.file),
+        catalogueFileParts(seed === 'demo' ? demoCatalogueFile : seed.file),
         { allowEmpty: true },
       );
     }

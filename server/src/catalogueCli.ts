@@ -7,18 +7,21 @@
 //   restore FILE                      replace everything with what a backup saved, after
 //                                     writing a backup into BACKUP_DIR
 import {
+  createWriteStream,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { catalogueOfBytes, loadCatalogueFile } from './app.js';
 import { CatalogueFormatError } from './catalogueFile.js';
+import { catalogueFileParts } from './catalogueStream.js';
 import { checkImport, ImportRefusedError, type CatalogueStore } from './catalogueStore.js';
 import { openStore } from './openStore.js';
 import { BackupFileError } from './sqliteStore.js';
@@ -73,6 +76,19 @@ async function saveBeforeChange(store: CatalogueStore, keep: number): Promise<vo
   for (const name of old) rmSync(join(backupDir, name), { force: true });
 }
 
+async function spoolStandardInput() {
+  const folder = mkdtempSync(join(tmpdir(), 'catalogue-import-'));
+  const file = join(folder, 'catalogue.json');
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    await pipeline(process.stdin, createWriteStream(file));
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { file, remove };
+}
+
 function where(): string {
   return process.env.DATABASE_URL ? 'the PostgreSQL database' : dataDir;
 }
@@ -89,19 +105,24 @@ async function main(args: string[]): Promise<void> {
   const keep = backupsKept(process.env.BACKUP_KEEP);
 
   if (command === 'import' && file) {
-    const categories =
-      file === '-'
-        ? catalogueOfBytes(readFileSync(0))
-        : loadCatalogueFile(resolve(invokedFrom, file));
-    checkImport(categories, { allowEmpty }); // refused before anything is written
-    await withStore(async (store) => {
-      await saveBeforeChange(store, keep);
-      const summary = await store.importCatalogue(categories, { allowEmpty });
-      console.log(
-        `Imported ${summary.categories} categories and ${summary.videos} videos into ${where()}` +
-          ` (${summary.kept} videos kept their counts and votes)`,
-      );
-    });
+    // the file is read twice, as it streams in: to check it, then to import it; standard
+    // input, which can be read once, is kept in a file meanwhile
+    const spooled = file === '-' ? await spoolStandardInput() : undefined;
+    const source = spooled?.file ?? resolve(invokedFrom, file);
+    try {
+      // refused before anything is written
+      await checkImport(catalogueFileParts(source), { allowEmpty });
+      await withStore(async (store) => {
+        await saveBeforeChange(store, keep);
+        const summary = await store.importCatalogue(catalogueFileParts(source), { allowEmpty });
+        console.log(
+          `Imported ${summary.categories} categories and ${summary.videos} videos into ${where()}` +
+            ` (${summary.kept} videos kept their counts and votes)`,
+        );
+      });
+    } finally {
+      spooled?.remove();
+    }
     return;
   }
   if (command === 'export') {

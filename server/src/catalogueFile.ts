@@ -6,19 +6,46 @@ import type { CategoryRecord, VideoRecord } from './records.js';
 /** A video as a file gives it: the wire record without what belongs to a device or a category. */
 export type ImportVideo = Omit<VideoRecord, 'categoryDTO' | 'thumbUp' | 'thumbDown' | 'deviceId'>;
 
-export type ImportCategory = Omit<CategoryRecord, 'videoList'> & { videoList: ImportVideo[] };
+/** A category as a file gives it, without its videos. */
+export type ImportCategoryHead = Omit<CategoryRecord, 'videoList'>;
+
+export type ImportCategory = ImportCategoryHead & { videoList: ImportVideo[] };
+
+/**
+ * A catalogue as an import takes it, piece by piece, so that no size is too large to
+ * hold: runs of a category's videos in their order, and each category after its videos
+ * (a file may name a category's fields after its videoList), categories in their order.
+ */
+export type ImportPart =
+  { categoryId: number; videos: readonly ImportVideo[] } | { category: ImportCategoryHead };
+
+export type ImportSource = readonly ImportCategory[] | AsyncIterable<ImportPart>;
+
+/** Videos in one part of a catalogue held in memory. */
+const partVideos = 1000;
+
+/** The parts of a catalogue held in memory. */
+export async function* importParts(source: ImportSource): AsyncGenerator<ImportPart> {
+  if (!Array.isArray(source)) return yield* source as AsyncIterable<ImportPart>;
+  for (const { videoList, ...category } of source as readonly ImportCategory[]) {
+    for (let from = 0; from < videoList.length; from += partVideos) {
+      yield { categoryId: category.id, videos: videoList.slice(from, from + partVideos) };
+    }
+    yield { category };
+  }
+}
 
 export class CatalogueFormatError extends Error {
   override name = 'CatalogueFormatError';
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function fail(where: string, message: string): never {
+export function fail(where: string, message: string): never {
   throw new CatalogueFormatError(`${where}: ${message}`);
 }
 
@@ -59,7 +86,7 @@ function count(obj: JsonObject, key: string, where: string): number {
   return value;
 }
 
-function readVideo(obj: JsonObject, where: string): ImportVideo {
+export function readVideo(obj: JsonObject, where: string): ImportVideo {
   return {
     id: requiredId(obj, where),
     name: optionalString(obj, 'name', where),
@@ -94,6 +121,11 @@ function readCategory(obj: JsonObject, where: string, videoIds: Set<number>): Im
     videoIds.add(video.id);
     videoList.push(video);
   });
+  return { ...readCategoryHead(obj, where), videoList };
+}
+
+/** A category's own fields. */
+export function readCategoryHead(obj: JsonObject, where: string): ImportCategoryHead {
   return {
     id: requiredId(obj, where),
     name: optionalString(obj, 'name', where),
@@ -103,7 +135,6 @@ function readCategory(obj: JsonObject, where: string, videoIds: Set<number>): Im
     version: optionalInteger(obj, 'version', where),
     createdDate: optionalString(obj, 'createdDate', where),
     modifiedDate: optionalString(obj, 'modifiedDate', where),
-    videoList,
   };
 }
 

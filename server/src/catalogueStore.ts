@@ -1,13 +1,7 @@
 // What the routes and the catalogue CLI need from a store. Two stores implement it:
 // SQLite (one machine, the default) and PostgreSQL (several server processes).
-import type { ImportCategory } from './catalogueFile.js';
-import {
-  answerMaxChars,
-  bodyLimitBytes,
-  categoryChars,
-  pageSizeMax,
-  videoSizes,
-} from './limits.js';
+import { importParts, type ImportPart, type ImportSource } from './catalogueFile.js';
+import { bodyLimitBytes, roundTripBytes } from './limits.js';
 import type { CategoryRecord, VideoRecord } from './records.js';
 
 export interface CategoryPage {
@@ -82,10 +76,7 @@ export interface CatalogueStore {
    * catalogue is built beside the one being served and takes its place in one
    * short step, so that the server keeps answering meanwhile.
    */
-  importCatalogue(
-    categories: readonly ImportCategory[],
-    options?: ImportOptions,
-  ): Promise<ImportSummary>;
+  importCatalogue(source: ImportSource, options?: ImportOptions): Promise<ImportSummary>;
   /** Writes everything (catalogue, counts, votes, view times) to `file`, an SQLite database. */
   backup(file: string): Promise<void>;
   /**
@@ -104,61 +95,59 @@ export class ImportRefusedError extends Error {
 }
 
 /**
- * Refuses a catalogue that the server could not serve: an empty one (unless allowed),
- * a video whose view and vote bodies would be over the body limit, or a getall page
- * too long to build.
+ * Refuses a catalogue that the server could not serve, part by part as an import
+ * reads it: an empty one (unless allowed), or a video whose view and vote bodies would
+ * be over the body limit. The pages of getall have no limit of size.
  */
-export function checkImport(
-  categories: readonly ImportCategory[],
-  options: ImportOptions = {},
-  maxAnswerChars = answerMaxChars,
-) {
-  const videos = categories.reduce((sum, category) => sum + category.videoList.length, 0);
-  if (videos === 0 && !options.allowEmpty) {
-    throw new ImportRefusedError(
-      `the file holds ${categories.length} categories and no videos; importing it would empty ` +
-        'the catalogue (give --allow-empty to do that)',
-    );
-  }
-  const tooLarge = (chars: number) =>
-    new ImportRefusedError(
-      `the catalogue is too large to serve: a getall page would take at least ${chars} ` +
-        `characters, over the ${maxAnswerChars} the server can build; split large categories ` +
-        'or shorten texts',
-    );
-  // The longest page is the longest run of pageSizeMax categories in a row: `window`
-  // holds the characters of the categories before this one on such a run.
-  const chars: number[] = [];
-  let window = 0;
-  for (const [index, category] of categories.entries()) {
-    if (index >= pageSizeMax) window -= chars[index - pageSizeMax] + 1;
-    const nested: CategoryRecord = { ...category, videoList: null };
-    const nestedJson = JSON.stringify(nested);
-    const nestedBytes = Buffer.byteLength(nestedJson, 'utf8');
-    let total = categoryChars(nested, category.videoList.length);
-    for (const video of category.videoList) {
-      const record = {
-        ...video,
-        categoryDTO: nested,
-        thumbUp: false,
-        thumbDown: false,
-        deviceId: null,
-      };
-      const sizes = videoSizes(record, nestedJson, nestedBytes);
-      if (sizes.roundTripBytes > bodyLimitBytes) {
-        throw new ImportRefusedError(
-          `video ${video.id} is too large: the app's view and vote requests for it would take ` +
-            `up to ${sizes.roundTripBytes} bytes, over the server's limit of ${bodyLimitBytes}; ` +
-            'shorten its texts',
-        );
+export class ImportCheck {
+  categories = 0;
+  videos = 0;
+  /** The largest video of the category whose videos come in, but for its category. */
+  private largest: { id: number; bytes: number } | undefined;
+
+  constructor(private readonly options: ImportOptions = {}) {}
+
+  part(part: ImportPart): void {
+    if ('videos' in part) {
+      for (const video of part.videos) {
+        this.videos++;
+        const bytes = roundTripBytes(video);
+        if (!this.largest || bytes > this.largest.bytes) this.largest = { id: video.id, bytes };
       }
-      total += sizes.answerChars;
-      // said as soon as it shows, not after a pass over millions of videos
-      if (window + total + 1 > maxAnswerChars) throw tooLarge(window + total + 1);
+      return;
     }
-    if (window + total + 1 > maxAnswerChars) throw tooLarge(window + total + 1);
-    chars.push(total);
-    window += total + 1;
+    this.categories++;
+    const largest = this.largest;
+    this.largest = undefined;
+    if (!largest) return;
+    const category: CategoryRecord = { ...part.category, videoList: null };
+    const bytes = largest.bytes + Buffer.byteLength(JSON.stringify(category), 'utf8');
+    if (bytes > bodyLimitBytes) {
+      throw new ImportRefusedError(
+        `video ${largest.id} is too large: the app's view and vote requests for it would take ` +
+          `up to ${bytes} bytes, over the server's limit of ${bodyLimitBytes}; shorten its texts`,
+      );
+    }
   }
-  return { videos };
+
+  /** After the last part. */
+  finish(): void {
+    if (this.videos === 0 && !this.options.allowEmpty) {
+      throw new ImportRefusedError(
+        `the file holds ${this.categories} categories and no videos; importing it would empty ` +
+          'the catalogue (give --allow-empty to do that)',
+      );
+    }
+  }
+}
+
+/** Reads the whole catalogue through `ImportCheck`: refused or not, before anything is written. */
+export async function checkImport(
+  source: ImportSource,
+  options: ImportOptions = {},
+): Promise<{ categories: number; videos: number }> {
+  const check = new ImportCheck(options);
+  for await (const part of importParts(source)) check.part(part);
+  check.finish();
+  return { categories: check.categories, videos: check.videos };
 }

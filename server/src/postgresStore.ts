@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import pg from 'pg';
-import type { ImportCategory } from './catalogueFile.js';
+import { importParts, type ImportSource, type ImportVideo } from './catalogueFile.js';
 import {
-  checkImport,
+  ImportCheck,
   viewRepeatWindowMs,
   type CatalogueStore,
   type CategoryPage,
@@ -588,11 +588,8 @@ export class PostgresCatalogueStore implements CatalogueStore {
     await this.pool.query('SELECT 1');
   }
 
-  async importCatalogue(
-    categories: readonly ImportCategory[],
-    options: ImportOptions = {},
-  ): Promise<ImportSummary> {
-    const { videos } = checkImport(categories, options);
+  async importCatalogue(source: ImportSource, options: ImportOptions = {}): Promise<ImportSummary> {
+    const check = new ImportCheck(options);
     const client = await this.pool.connect();
     // one import at a time; the lock goes with the connection if this process dies
     await client.query("SELECT pg_advisory_lock(hashtext('catalogue import'))");
@@ -608,34 +605,23 @@ export class PostgresCatalogueStore implements CatalogueStore {
       await client.query('DELETE FROM catalogue_categories WHERE catalogue > $1', [served]);
       await client.query('UPDATE catalogue_state SET building = $1 WHERE id = 1', [building]);
 
-      const categoryRows = categories.map((category, position) => [
-        building,
-        category.id,
-        position,
-        category.name,
-        category.nameLocal,
-        category.description,
-        category.imageUrl,
-        category.version,
-        category.createdDate,
-        category.modifiedDate,
-      ]);
-      for (let from = 0; from < categoryRows.length; from += batchRows) {
-        await client.query(
-          insertMany(
-            'catalogue_categories',
-            tableColumns.catalogue_categories,
-            categoryRows.slice(from, from + batchRows),
-          ),
-        );
-      }
-      const videoList = categories.flatMap((category) =>
-        category.videoList.map((video, position) => ({ video, category: category.id, position })),
-      );
       let kept = 0;
       const newIds = new Set<number>();
-      for (let from = 0; from < videoList.length; from += batchRows) {
-        const batch = videoList.slice(from, from + batchRows);
+      const videoPositions = new Map<number, number>();
+      let categoryRows: unknown[][] = [];
+      let videoRows: { video: ImportVideo; category: number; position: number }[] = [];
+      const writeCategories = async () => {
+        if (categoryRows.length === 0) return;
+        const rows = categoryRows;
+        categoryRows = [];
+        await client.query(
+          insertMany('catalogue_categories', tableColumns.catalogue_categories, rows),
+        );
+      };
+      const writeVideos = async () => {
+        if (videoRows.length === 0) return;
+        const batch = videoRows;
+        videoRows = [];
         await client.query(
           insertMany(
             'catalogue_videos',
@@ -675,7 +661,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
         const fresh = batch
           .filter(({ video }) => !servedIds.has(video.id))
           .map(({ video }) => video);
-        if (fresh.length === 0) continue;
+        if (fresh.length === 0) return;
         const freshIds = fresh.map((video) => video.id);
         const counts = insertMany(
           'counts',
@@ -695,7 +681,38 @@ export class PostgresCatalogueStore implements CatalogueStore {
         });
         await client.query('DELETE FROM votes WHERE video_id = ANY($1::bigint[])', [freshIds]);
         await client.query('DELETE FROM views WHERE video_id = ANY($1::bigint[])', [freshIds]);
+      };
+      // the catalogue as it is read: a batch of rows at a time, never the whole in memory
+      for await (const part of importParts(source)) {
+        check.part(part);
+        if ('category' in part) {
+          const category = part.category;
+          categoryRows.push([
+            building,
+            category.id,
+            check.categories - 1,
+            category.name,
+            category.nameLocal,
+            category.description,
+            category.imageUrl,
+            category.version,
+            category.createdDate,
+            category.modifiedDate,
+          ]);
+          if (categoryRows.length >= batchRows) await writeCategories();
+          continue;
+        }
+        for (const video of part.videos) {
+          newIds.add(video.id);
+          const position = videoPositions.get(part.categoryId) ?? 0;
+          videoPositions.set(part.categoryId, position + 1);
+          videoRows.push({ video, category: part.categoryId, position });
+          if (videoRows.length >= batchRows) await writeVideos();
+        }
       }
+      await writeCategories();
+      await writeVideos();
+      check.finish();
 
       const oldIds = (
         await client.query<{ id: number }>('SELECT id FROM catalogue_videos WHERE catalogue = $1', [
@@ -725,7 +742,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
           await client.query(`DELETE FROM ${table} WHERE video_id = ANY($1::bigint[])`, [ids]);
         }
       }
-      return { categories: categories.length, videos, kept };
+      return { categories: check.categories, videos: check.videos, kept };
     } finally {
       await client
         .query("SELECT pg_advisory_unlock(hashtext('catalogue import'))")

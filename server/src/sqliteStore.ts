@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ImportCategory } from './catalogueFile.js';
+import { importParts, type ImportSource } from './catalogueFile.js';
 import {
-  checkImport,
+  ImportCheck,
   viewRepeatWindowMs,
   type CatalogueStore,
   type CategoryPage,
@@ -361,11 +361,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.statements.ping.get();
   }
 
-  async importCatalogue(
-    categories: readonly ImportCategory[],
-    options: ImportOptions = {},
-  ): Promise<ImportSummary> {
-    const { videos } = checkImport(categories, options);
+  async importCatalogue(source: ImportSource, options: ImportOptions = {}): Promise<ImportSummary> {
+    const check = new ImportCheck(options);
     const db = this.db;
     const state = db.prepare<[], { current: number; building: number | null }>(
       'SELECT current, building FROM catalogue_state WHERE id = 1',
@@ -419,42 +416,59 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const dropViews = db.prepare<[number]>('DELETE FROM views WHERE video_id = ?');
 
     type Row = () => void;
-    const rows: Row[] = [];
+    let rows: Row[] = [];
     let kept = 0;
     const newIds = new Set<number>();
-    categories.forEach((category, position) => {
-      rows.push(() => insertCategory.run({ ...category, catalogue: start.building, position }));
-      category.videoList.forEach((video, videoPosition) => {
-        newIds.add(video.id);
-        rows.push(() => {
-          insertVideo.run({
-            ...video,
-            catalogue: start.building,
-            categoryId: category.id,
-            position: videoPosition,
-            isActive: video.isActive === null ? null : video.isActive ? 1 : 0,
-          });
-          if (servedVideo.get(start.served, video.id)) {
-            kept++;
-          } else {
-            setCounts.run(video);
-            dropVotes.run(video.id);
-            dropViews.run(video.id);
-          }
-        });
-      });
+    const videoPositions = new Map<number, number>();
+    let categoryPosition = 0;
+    const writeChunk = db.transaction((chunk: Row[]) => {
+      for (const row of chunk) row();
     });
-    const writeChunk = db.transaction((from: number) => {
-      for (let i = from; i < Math.min(from + chunkRows, rows.length); i++) rows[i]();
-    });
+    const writeRows = async () => {
+      const chunk = rows;
+      rows = [];
+      const started = performance.now();
+      await this.write(() => writeChunk.immediate(chunk));
+      // a gap between chunks, in which the server's votes and views get the lock; a
+      // busy machine makes chunks slower, and the gaps grow with them
+      await pause(Math.max(2, (performance.now() - started) / 2));
+    };
     try {
-      for (let from = 0; from < rows.length; from += chunkRows) {
-        const started = performance.now();
-        await this.write(() => writeChunk.immediate(from));
-        // a gap between chunks, in which the server's votes and views get the lock; a
-        // busy machine makes chunks slower, and the gaps grow with them
-        await pause(Math.max(2, (performance.now() - started) / 2));
+      // the catalogue as it is read: a chunk of rows at a time, never the whole in memory
+      for await (const part of importParts(source)) {
+        check.part(part);
+        if ('category' in part) {
+          const position = categoryPosition++;
+          const category = part.category;
+          rows.push(() => insertCategory.run({ ...category, catalogue: start.building, position }));
+        } else {
+          const categoryId = part.categoryId;
+          for (const video of part.videos) {
+            newIds.add(video.id);
+            const position = videoPositions.get(categoryId) ?? 0;
+            videoPositions.set(categoryId, position + 1);
+            rows.push(() => {
+              insertVideo.run({
+                ...video,
+                catalogue: start.building,
+                categoryId,
+                position,
+                isActive: video.isActive === null ? null : video.isActive ? 1 : 0,
+              });
+              if (servedVideo.get(start.served, video.id)) {
+                kept++;
+              } else {
+                setCounts.run(video);
+                dropVotes.run(video.id);
+                dropViews.run(video.id);
+              }
+            });
+          }
+        }
+        if (rows.length >= chunkRows) await writeRows();
       }
+      if (rows.length > 0) await writeRows();
+      check.finish();
     } catch (error) {
       await this.removeCatalogues('catalogue = ?', start.building);
       throw error;
@@ -493,7 +507,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       await this.write(() => dropRemoved.immediate(ids));
       await pause(2);
     }
-    return { categories: categories.length, videos, kept };
+    return { categories: check.categories, videos: check.videos, kept };
   }
 
   // Removes catalogues that are not served, a chunk per transaction.

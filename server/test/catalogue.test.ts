@@ -1,12 +1,15 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bundledMediaDir, demoCatalogueFile, loadCatalogueFile } from '../src/app.js';
+import { bundledMediaDir, demoCatalogueFile } from '../src/app.js';
+import { catalogueFileParts } from '../src/catalogueStream.js';
 import { CatalogueFormatError, readCatalogue } from '../src/catalogueFile.js';
 import { openDatabase } from '../src/database.js';
 import { SqliteCatalogueStore } from '../src/sqliteStore.js';
 import { storeKinds } from './stores.js';
-import { fixtureCatalogue, temporaryFolder } from './support.js';
+import { fixtureCatalogue, gatheredCatalogue, temporaryFolder } from './support.js';
+
+const demo = await gatheredCatalogue(catalogueFileParts(demoCatalogueFile));
 import { demoCatalogue, readDemoSource } from '../scripts/demoCatalogueSource.js';
 
 describe('reading a catalogue file', () => {
@@ -57,7 +60,7 @@ describe.each(storeKinds)('importing a catalogue into $name', (kind) => {
   it('replaces the catalogue, keeping counts and votes of videos whose id stays', async () => {
     const store = await kind.open();
     expect(await store.hasCatalogue()).toBe(false);
-    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await store.importCatalogue(catalogueFileParts(fixtureCatalogue));
     await store.recordVote(70, 'a', 1);
     await store.recordView(70, 'a', 1);
     await store.recordVote(30, 'a', -1);
@@ -96,7 +99,7 @@ describe.each(storeKinds)('importing a catalogue into $name', (kind) => {
 
   it('leaves the old catalogue in place when a file is refused', async () => {
     const store = await kind.open();
-    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await store.importCatalogue(catalogueFileParts(fixtureCatalogue));
     // the same category twice (unchecked here) fails halfway through the import
     await expect(
       store.importCatalogue(
@@ -115,7 +118,6 @@ describe.each(storeKinds)('importing a catalogue into $name', (kind) => {
 });
 
 describe('the demo catalogue', () => {
-  const demo = loadCatalogueFile(demoCatalogueFile);
   const videos = demo.flatMap((category) => category.videoList);
   const tamil = /[\u0B80-\u0BFF]/;
 

@@ -2,6 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { CatalogueFormatError } from '../src/catalogueFile.js';
 import { jsonText } from '../src/jsonText.js';
 
+// the file as it streams in: whole, and a byte at a time (every boundary a sequence can cross)
+async function* whole(bytes: Buffer) {
+  yield bytes;
+}
+async function* byteByByte(bytes: Buffer) {
+  for (let i = 0; i < bytes.length; i++) yield bytes.subarray(i, i + 1);
+}
+const readings = [
+  { reading: 'whole', chunks: whole },
+  { reading: 'a byte at a time', chunks: byteByByte },
+];
+async function textOf(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  let text = '';
+  for await (const piece of jsonText(chunks)) text += piece;
+  return text;
+}
+
 const json = '[{"id":1,"name":"Tamil தமிழ் 🎬"}]';
 const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
 const bytes = (...parts: (number[] | Buffer)[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
@@ -16,8 +33,8 @@ describe('the text of a JSON file', () => {
     // what Windows tools write as "Unicode"
     { name: 'UTF-16LE by its mark', input: bytes([0xff, 0xfe], Buffer.from(json, 'utf16le')) },
     { name: 'UTF-16BE by its mark', input: bytes([0xfe, 0xff], utf16be(json)) },
-  ])('reads $name', ({ input }) => {
-    expect(jsonText(input)).toBe(json);
+  ])('reads $name', async ({ input }) => {
+    for (const { chunks } of readings) expect(await textOf(chunks(input))).toBe(json);
   });
 
   it.each([
@@ -63,8 +80,10 @@ describe('the text of a JSON file', () => {
       input: bytes([0xff, 0xfe], Buffer.from([0x5b, 0, 0x00, 0xd8, 0x5d, 0])),
       says: /UTF-16LE .*not well-formed/,
     },
-  ])('refuses $name, naming it', ({ input, says }) => {
-    expect(() => jsonText(input)).toThrow(CatalogueFormatError);
-    expect(() => jsonText(input)).toThrow(says);
+  ])('refuses $name, naming it', async ({ input, says }) => {
+    for (const { chunks } of readings) {
+      await expect(textOf(chunks(input))).rejects.toThrow(CatalogueFormatError);
+      await expect(textOf(chunks(input))).rejects.toThrow(says);
+    }
   });
 });

@@ -2,7 +2,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadCatalogueFile } from '../src/app.js';
+import { catalogueFileParts } from '../src/catalogueStream.js';
 import { readCatalogue, type ImportCategory } from '../src/catalogueFile.js';
 import {
   checkImport,
@@ -29,7 +29,7 @@ function folder() {
 describe.each(storeKinds)('the $name store', (kind) => {
   async function seeded() {
     const store = await kind.open();
-    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await store.importCatalogue(catalogueFileParts(fixtureCatalogue));
     return store;
   }
 
@@ -177,7 +177,7 @@ describe('SQLite views and votes that arrive together', () => {
 
   async function opened(file: string) {
     const store = SqliteCatalogueStore.open(file);
-    await store.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await store.importCatalogue(catalogueFileParts(fixtureCatalogue));
     return store;
   }
 
@@ -232,7 +232,7 @@ describe('SQLite answers to views and votes', () => {
   it('follow a catalogue that another connection imported', async () => {
     const file = join(folder(), 'catalogue.db');
     const server = SqliteCatalogueStore.open(file);
-    await server.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await server.importCatalogue(catalogueFileParts(fixtureCatalogue));
     await server.recordView(70, 'a', 1);
     await server.recordVote(71, 'a', 1);
     // as the catalogue CLI does, from its own process
@@ -280,7 +280,7 @@ describe('the SQLite log', () => {
   ])('is copied into the file $when', async ({ logPages, copied }) => {
     const file = join(folder(), 'catalogue.db');
     const seeding = SqliteCatalogueStore.open(file);
-    await seeding.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await seeding.importCatalogue(catalogueFileParts(fixtureCatalogue));
     // closing copies the whole log in: the commits below start an empty one
     await seeding.close();
     const store = SqliteCatalogueStore.open(file, { logPages });
@@ -301,7 +301,7 @@ describe('a backup moves between the stores', () => {
   it('restores an SQLite backup into PostgreSQL and back', async () => {
     const [sqliteKind, postgresKind] = storeKinds;
     const sqlite = await sqliteKind.open();
-    await sqlite.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+    await sqlite.importCatalogue(catalogueFileParts(fixtureCatalogue));
     await sqlite.recordVote(70, 'a', -1);
     const fromSqlite = join(folder(), 'sqlite.db');
     await sqlite.backup(fromSqlite);
@@ -328,13 +328,13 @@ describe('records the server could not take back', () => {
   }
 
   // the largest description that the import lets through, found by halving
-  function longestAccepted(): number {
+  async function longestAccepted(): Promise<number> {
     let low = 0;
     let high = bodyLimitBytes;
     while (low < high) {
       const middle = Math.ceil((low + high) / 2);
       try {
-        checkImport(catalogueWith('x'.repeat(middle)));
+        await checkImport(catalogueWith('x'.repeat(middle)));
         low = middle;
       } catch {
         high = middle - 1;
@@ -343,16 +343,18 @@ describe('records the server could not take back', () => {
     return low;
   }
 
-  it('refuses a video whose view and vote bodies would be over the body limit', () => {
-    expect(() => checkImport(catalogueWith('x'.repeat(70_000)))).toThrow(
+  it('refuses a video whose view and vote bodies would be over the body limit', async () => {
+    await expect(checkImport(catalogueWith('x'.repeat(70_000)))).rejects.toThrow(
       /video 10 is too large.*64|65536/,
     );
     // three bytes a character in UTF-8: a Tamil text is refused sooner
-    expect(() => checkImport(catalogueWith('த'.repeat(22_000)))).toThrow(ImportRefusedError);
+    await expect(checkImport(catalogueWith('த'.repeat(22_000)))).rejects.toThrow(
+      ImportRefusedError,
+    );
   });
 
   it('lets through only records whose round trip the server accepts', async () => {
-    const longest = longestAccepted();
+    const longest = await longestAccepted();
     expect(longest).toBeGreaterThan(60_000);
     const wide = 9_000_000_000_000_000; // as many digits as a count can have
     const [category] = catalogueWith('x'.repeat(longest));
@@ -381,50 +383,13 @@ describe('records the server could not take back', () => {
   });
 });
 
-describe('a catalogue too large to serve', () => {
-  // 1,001 categories alike in size; the largest getall page holds 1,000 of them
-  const categories = readCatalogue(
-    Array.from({ length: 1_001 }, (_, i) => ({
-      id: 1_000 + i,
-      name: 'x'.repeat(900),
-      videoList: [{ id: 10_000 + i, name: 'Video' }],
-    })),
-  );
-
-  // the least limit that lets one such category through
-  function oneCategory(): number {
-    let low = 0;
-    let high = 1_000_000;
-    while (low < high) {
-      const middle = Math.floor((low + high) / 2);
-      try {
-        checkImport(categories.slice(0, 1), {}, middle);
-        high = middle;
-      } catch {
-        low = middle + 1;
-      }
-    }
-    return low;
-  }
-
-  it('is refused when a page of 1,000 categories would be too long to build', () => {
-    const one = oneCategory();
-    const pageOf1000 = 1_000 * (one + 1);
-    // the whole catalogue is over this limit, but no page is
-    expect(() => checkImport(categories, {}, pageOf1000 + one / 2)).not.toThrow();
-    expect(() => checkImport(categories, {}, pageOf1000 - one / 2)).toThrow(
-      /too large to serve: a getall page would take at least \d+ characters/,
-    );
-  });
-});
-
 describe('PostgreSQL stores of several processes', () => {
   it("see each other's changes, also after the listening connection was lost", async () => {
     const url = await (await sharedCluster()).createDatabase();
     const writer = await PostgresCatalogueStore.open(url);
     const reader = await PostgresCatalogueStore.open(url);
     try {
-      await writer.importCatalogue(loadCatalogueFile(fixtureCatalogue));
+      await writer.importCatalogue(catalogueFileParts(fixtureCatalogue));
       const before = reader.generation;
       expect(reader.generation).toBe(before); // steady while nothing changes
       await writer.recordVote(70, 'a', 1);

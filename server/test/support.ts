@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { importParts, type ImportCategory, type ImportSource } from '../src/catalogueFile.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -103,4 +104,18 @@ export function postOverTheWire(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** A catalogue as categories with their videos, gathered from its parts. */
+export async function gatheredCatalogue(source: ImportSource): Promise<ImportCategory[]> {
+  const categories: ImportCategory[] = [];
+  let videos: ImportCategory['videoList'] = [];
+  for await (const part of importParts(source)) {
+    if ('videos' in part) videos.push(...part.videos);
+    else {
+      categories.push({ ...part.category, videoList: videos });
+      videos = [];
+    }
+  }
+  return categories;
 }
