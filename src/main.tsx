@@ -6,10 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { allTranslations } from './all_translations';
 import { App, type AppObjects } from './App';
 import * as globals from './globals';
-import { VideoPageStack } from './navigation/VideoPageStack';
+import { VideoPageStack, type VideoNavigator } from './navigation/VideoPageStack';
 import { installPlatform, type Platform } from './platform';
 import { ToastStore } from './platform/toast';
 import { _HomeScreen } from './screens/home/HomeScreenState';
+import { PlayerAhead, playerSource } from './screens/video/playerAhead';
 import { createHtmlVideoPlayer } from './screens/video/VideoPlayer';
 import { ApiService } from './services/ApiService';
 import { DownloadManager } from './services/downloadManager';
@@ -61,7 +62,16 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
   });
   // A run that ended mid-download left its temporary file; none of this run's can exist yet.
   void downloads.removeStaleTemporaryFiles();
-  const home = new _HomeScreen(ApiService, allTranslations, videoPages, loadFacesFor);
+  // A tap asks for the clip at once, before the video page's code runs and draws.
+  const players = new PlayerAhead(createHtmlVideoPlayer);
+  const navigator: VideoNavigator = {
+    pushVideo: (route) => {
+      const { address, offlineCopy } = playerSource(route.video, globals.baseurl, downloads);
+      players.prepare(address, offlineCopy);
+      videoPages.pushVideo(route);
+    },
+  };
+  const home = new _HomeScreen(ApiService, allTranslations, navigator, loadFacesFor);
   return {
     home,
     videoPages,
@@ -69,7 +79,7 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
     videoServices: {
       api: ApiService,
       translations: allTranslations,
-      createPlayer: createHtmlVideoPlayer,
+      createPlayer: players.createPlayer,
       setTimer: (callback, ms) => window.setTimeout(callback, ms),
       platform: services,
       showToast,

@@ -12,8 +12,22 @@ import './home.css';
 
 // The video page (with its download and share code) is not needed for the first paint: it comes
 // in its own chunk, fetched once the home page is idle so that a tap finds it ready.
-const loadVideoPage = () => import('../video/Video');
-const Video = lazy(() => loadVideoPage().then((module) => ({ default: module.Video })));
+let videoPage: typeof import('../video/Video') | null = null;
+const loadVideoPage = () => import('../video/Video').then((module) => (videoPage = module));
+
+/**
+ * The page's code as `lazy` takes it. Once fetched, it is handed over within the call: `lazy`
+ * then draws the page in the same render, where any promise would suspend it, and React reveals
+ * a suspended page only some 300 ms after its fallback.
+ */
+type VideoPageCode = { default: typeof import('../video/Video').Video };
+function videoPageCode(): Promise<VideoPageCode> {
+  if (videoPage === null) return loadVideoPage().then((module) => ({ default: module.Video }));
+  const code: VideoPageCode = { default: videoPage.Video };
+  const handOver = { then: (take: (code: VideoPageCode) => void) => take(code) };
+  return handOver as unknown as Promise<VideoPageCode>;
+}
+const Video = lazy(videoPageCode);
 
 function whenIdle(callback: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {

@@ -14,6 +14,7 @@ import { formatThumbCount, formatViewCount } from './countFormat';
 import type { DownloadManager } from '../../services/downloadManager';
 import { safeFileName } from './safeFileName';
 import type { PlayerFactory, VideoPlayer } from './VideoPlayer';
+import { playerSource } from './playerAhead';
 
 /** Whether two records are one video: the same `id`, or the same `name` where an id is absent. */
 function sameVideo(a: VideoDTO, b: VideoDTO): boolean {
@@ -166,13 +167,9 @@ export class _Video {
   // ---- playback ------------------------------------------------------------------------------
 
   private preparePlayer(): void {
-    const address = resolveServerAddress(this.video.videoUrl, this.base);
+    const { address, offlineCopy } = playerSource(this.video, this.base, this.services.downloads);
     if (address === null) this.refused(this.video.videoUrl);
-    // Offline, a complete downloaded copy of this video plays instead of the black box.
-    const fileName = this.fileName;
-    const player = this.services.createPlayer(address, () =>
-      this.services.downloads.completeCopy(fileName),
-    );
+    const player = this.services.createPlayer(address, offlineCopy);
     this.player = player;
     this.playerReady = false;
     this.playerInit = player.initialize();
