@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import type { ReactElement } from 'react';
 import type { AppObjects } from './App';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -57,7 +58,10 @@ interface StartCase {
   storeAfter: Record<string, string>;
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('start-up', () => {
   it.each<StartCase>([
@@ -123,10 +127,17 @@ describe('start-up', () => {
     expect(requests[0]).toMatch(/\/api\/v1\/zoret\/category\/getall$/);
     expect(objects.videoServices.platform).toBe(services);
 
-    // The page stack pushes onto the platform's own back navigation.
-    const video = makeVideo();
+    // The page stack pushes onto the platform's own back navigation; the tap has asked for the
+    // clip already, and the page's player is that one.
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    const video = makeVideo({ videoUrl: '/media/videos/a.mp4' });
     objects.home.nagivateToVideo(video);
+    expect(load).toHaveBeenCalledTimes(1);
     expect(objects.videoPages.current()?.video).toBe(video);
+    const address = new URL('/media/videos/a.mp4', location.href).href;
+    const player = objects.videoServices.createPlayer(address);
+    expect((player.view as HTMLVideoElement).getAttribute('src')).toBe(address);
+    expect(objects.videoServices.createPlayer(address)).not.toBe(player);
     services.back.pressBack();
     expect(objects.videoPages.current()).toBeNull();
   });

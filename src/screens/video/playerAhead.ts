@@ -35,7 +35,7 @@ export class PlayerAhead {
     if (address === null) return;
     const player = this.create(address, offlineCopy);
     // The page reports a failure when it takes the player; one it never takes fails quietly.
-    player.initialize().catch(() => undefined);
+    player.initialize().then(undefined, () => undefined);
     this.ahead = { address, player };
   }
 
