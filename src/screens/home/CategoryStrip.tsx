@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { NetworkImage } from '../../components/NetworkImage';
 import type { _HomeScreen } from './HomeScreenState';
@@ -28,32 +28,19 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
         <div className="home-strip-track" style={{ width: strip.getTotalSize() }}>
           {strip.getVirtualItems().map((item) => {
             const category = state.imageItemBuilder(item.index);
-            const selected = state.categoryList[item.index] === state.selectedCategory;
             return (
               <div
                 key={item.key}
                 className="home-strip-item"
                 style={{ width: ITEM_WIDTH, transform: `translateX(${item.start}px)` }}
               >
-                <button
-                  type="button"
-                  className="home-tap home-strip-picture"
-                  aria-label={category.name ?? ''}
-                  lang={state.recordLanguage}
-                  aria-pressed={selected}
-                  onClick={category.select}
-                >
-                  <NetworkImage path={category.imageUrl} width="100%" height="100%" alt="" />
-                </button>
-                {/* The button is named by it already: drawn, but read once. */}
-                <div
-                  aria-hidden="true"
-                  lang={state.recordLanguage}
-                  className={'home-strip-name' + (selected ? ' home-strip-name-selected' : '')}
-                  style={{ width: ITEM_WIDTH - 4 }}
-                >
-                  {category.name ?? ''}
-                </div>
+                <StripItem
+                  name={category.name ?? ''}
+                  imageUrl={category.imageUrl}
+                  selected={state.categoryList[item.index] === state.selectedCategory}
+                  language={state.recordLanguage}
+                  select={category.select}
+                />
               </div>
             );
           })}
@@ -63,3 +50,49 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
     </div>
   );
 }
+
+interface StripItemProps {
+  name: string;
+  imageUrl: string | null;
+  selected: boolean;
+  language: string;
+  select: () => void;
+}
+
+/**
+ * One category of the strip, built again only when what it draws changes: every scroll step
+ * draws the strip again. `select` is left out: it selects the item's position, whichever render
+ * made it, and the position is the item's key.
+ */
+const StripItem = memo(
+  function StripItem({ name, imageUrl, selected, language, select }: StripItemProps) {
+    return (
+      <>
+        <button
+          type="button"
+          className="home-tap home-strip-picture"
+          aria-label={name}
+          lang={language}
+          aria-pressed={selected}
+          onClick={select}
+        >
+          <NetworkImage path={imageUrl} width="100%" height="100%" alt="" />
+        </button>
+        {/* The button is named by it already: drawn, but read once. */}
+        <div
+          aria-hidden="true"
+          lang={language}
+          className={'home-strip-name' + (selected ? ' home-strip-name-selected' : '')}
+          style={{ width: ITEM_WIDTH - 4 }}
+        >
+          {name}
+        </div>
+      </>
+    );
+  },
+  (a, b) =>
+    a.name === b.name &&
+    a.imageUrl === b.imageUrl &&
+    a.selected === b.selected &&
+    a.language === b.language,
+);

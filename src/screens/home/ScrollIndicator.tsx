@@ -20,28 +20,40 @@ export function ScrollIndicator({
     const element = scroller.current;
     const bar = thumb.current;
     if (!element || !bar) return;
-    const place = () => {
-      const viewport = horizontal ? element.clientWidth : element.clientHeight;
-      const content = horizontal ? element.scrollWidth : element.scrollHeight;
-      const offset = horizontal ? element.scrollLeft : element.scrollTop;
-      if (content <= viewport + 1) {
-        bar.style.display = 'none';
-        return;
-      }
-      const length = Math.max(MIN_THUMB, (viewport * viewport) / content);
-      const position = (offset / (content - viewport)) * (viewport - length);
-      bar.style.display = 'block';
-      if (horizontal) {
-        bar.style.width = `${length}px`;
-        bar.style.transform = `translateX(${position}px)`;
-      } else {
-        bar.style.height = `${length}px`;
-        bar.style.transform = `translateY(${position}px)`;
-      }
+    // The sizes are read when they change, where the layout is fresh: a scroll step reads only
+    // the offset and moves the thumb, so that it lays out nothing again.
+    let viewport = 0;
+    let content = 0;
+    let shown: boolean | null = null;
+    let length = -1;
+    const measure = () => {
+      viewport = horizontal ? element.clientWidth : element.clientHeight;
+      content = horizontal ? element.scrollWidth : element.scrollHeight;
     };
+    const place = () => {
+      const show = content > viewport + 1;
+      if (show !== shown) {
+        shown = show;
+        bar.style.display = show ? 'block' : 'none';
+      }
+      if (!show) return;
+      const nextLength = Math.max(MIN_THUMB, (viewport * viewport) / content);
+      if (nextLength !== length) {
+        length = nextLength;
+        if (horizontal) bar.style.width = `${length}px`;
+        else bar.style.height = `${length}px`;
+      }
+      const offset = horizontal ? element.scrollLeft : element.scrollTop;
+      const position = (offset / (content - viewport)) * (viewport - length);
+      bar.style.transform = horizontal ? `translateX(${position}px)` : `translateY(${position}px)`;
+    };
+    measure();
     place();
     element.addEventListener('scroll', place, { passive: true });
-    const resize = new ResizeObserver(place);
+    const resize = new ResizeObserver(() => {
+      measure();
+      place();
+    });
     resize.observe(element);
     if (element.firstElementChild) resize.observe(element.firstElementChild);
     return () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
@@ -62,13 +62,34 @@ export function VideoList({ state }: { state: _HomeScreen }) {
   );
 }
 
-function VideoTileView(props: {
+interface VideoTileProps {
   tile: VideoTile | null;
   language: string;
   /** "Play" in the interface texts' language, `playLanguage`. */
   play: string;
   playLanguage: string;
-}) {
+}
+
+/**
+ * Whether a tile would draw the same: every scroll step draws the list again, and only the tiles
+ * that scroll in need building. `open` is left out: it opens the tile's video, whichever render
+ * made it.
+ */
+function drawsTheSame(a: VideoTileProps, b: VideoTileProps): boolean {
+  if (a.language !== b.language || a.play !== b.play || a.playLanguage !== b.playLanguage) {
+    return false;
+  }
+  if (a.tile === null || b.tile === null) return a.tile === b.tile;
+  return (
+    a.tile.video === b.tile.video &&
+    a.tile.heading === b.tile.heading &&
+    a.tile.description === b.tile.description &&
+    a.tile.videoImageUrl === b.tile.videoImageUrl &&
+    a.tile.englishImage === b.tile.englishImage
+  );
+}
+
+const VideoTileView = memo(function VideoTileView(props: VideoTileProps) {
   const { tile, language } = props;
   // A hole in the server's list: nothing to show or open.
   if (tile === null) return <div className="home-tile-hole" />;
@@ -111,4 +132,4 @@ function VideoTileView(props: {
       </div>
     </article>
   );
-}
+}, drawsTheSame);
