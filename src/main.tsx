@@ -96,6 +96,9 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;
+  // The catalogue is what the first screen waits for longest: its request leaves now, while the
+  // interface texts load, and the home page shows the answer when it is drawn.
+  const objects = composeApp(services, notices);
 
   await allTranslations.init();
 
@@ -108,7 +111,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   void setLanguage();
 
-  render(<App {...composeApp(services, notices)} />);
+  render(<App {...objects} />);
 }
 
 /** Restores the interface language from the preference "language", writing "en" when absent. */

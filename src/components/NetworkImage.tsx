@@ -9,13 +9,29 @@ export interface NetworkImageProps {
   alt: string;
   style?: CSSProperties;
   onClick?: () => void;
+  /**
+   * Fetched at once in a list that builds only the items on screen, where waiting to see whether
+   * the picture is near the screen costs a frame and the picture comes later; lazy elsewhere.
+   */
+  eager?: boolean;
+  /** The pictures a person looks at first ask for a connection before the others. */
+  priority?: 'high';
 }
 
 /**
  * A picture fetched from the catalogue server, covering its box. A missing path or an address
  * that would leave the server gives an empty box and fetches nothing.
  */
-export function NetworkImage({ path, width, height, alt, style, onClick }: NetworkImageProps) {
+export function NetworkImage({
+  path,
+  width,
+  height,
+  alt,
+  style,
+  onClick,
+  eager = false,
+  priority,
+}: NetworkImageProps) {
   const address = resolveServerAddress(path);
   const box: CSSProperties = { width, height, display: 'block', flex: 'none', ...style };
   if (address === null) {
@@ -33,7 +49,8 @@ export function NetworkImage({ path, width, height, alt, style, onClick }: Netwo
     <img
       src={address}
       alt={alt}
-      loading="lazy"
+      loading={eager ? 'eager' : 'lazy'}
+      fetchPriority={priority}
       decoding="async"
       draggable={false}
       style={{ ...box, objectFit: 'cover' }}

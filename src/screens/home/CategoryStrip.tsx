@@ -76,7 +76,7 @@ const StripItem = memo(
           aria-pressed={selected}
           onClick={select}
         >
-          <NetworkImage path={imageUrl} width="100%" height="100%" alt="" />
+          <NetworkImage path={imageUrl} width="100%" height="100%" alt="" eager />
         </button>
         {/* The button is named by it already: drawn, but read once. */}
         <div

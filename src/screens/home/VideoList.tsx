@@ -105,7 +105,14 @@ const VideoTileView = memo(function VideoTileView(props: VideoTileProps) {
           lang={props.playLanguage}
           onClick={tile.open}
         >
-          <NetworkImage path={tile.videoImageUrl} width={275} height={150} alt="" />
+          <NetworkImage
+            path={tile.videoImageUrl}
+            width={275}
+            height={150}
+            alt=""
+            eager
+            priority="high"
+          />
         </button>
       </div>
       <div className="home-tile-details">
