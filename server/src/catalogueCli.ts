@@ -53,7 +53,12 @@ function backupsKept(value: string | undefined): number {
 const safetyBackup = /^catalogue-\d{4}-\d{2}-\d{2}T[\d-]+Z\.db$/;
 
 async function withStore<T>(run: (store: CatalogueStore) => Promise<T>): Promise<T> {
-  const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dataDir });
+  const store = await openStore({
+    databaseUrl: process.env.DATABASE_URL,
+    dataDir,
+    // an import, backup or restore runs statements as long as the catalogue needs
+    postgres: { statementTimeoutMs: 0 },
+  });
   try {
     return await run(store);
   } finally {
