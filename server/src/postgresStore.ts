@@ -480,6 +480,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async categoryPage(page: number, size: number): Promise<CategoryPage> {
     const client = await this.pool.connect();
+    let failure: Error | undefined;
     try {
       return await inTransaction(
         client,
@@ -510,8 +511,12 @@ export class PostgresCatalogueStore implements CatalogueStore {
         },
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
       );
+    } catch (error) {
+      failure = error as Error;
+      throw error;
     } finally {
-      client.release();
+      // a connection that failed (a timeout, a lost server) is closed, not used again
+      client.release(failure);
     }
   }
 
