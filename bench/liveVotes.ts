@@ -124,7 +124,8 @@ function startProcess(
 ): Promise<Process> {
   const child = spawn(process.execPath, args, {
     cwd,
-    env: { ...process.env, ...env },
+    // faults only, as beside the static server: a line per request is the operator's choice
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

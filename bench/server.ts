@@ -89,7 +89,8 @@ interface Process {
 function startProcess(command: string[], env: Record<string, string>): Promise<Process> {
   const child = spawn(process.execPath, command, {
     cwd: root,
-    env: { ...process.env, ...env },
+    // faults only, as beside the minimal server: a line per request is the operator's choice
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
