@@ -164,6 +164,8 @@ describe.each(stores)('getall under votes, on $name', { timeout: 60_000 }, ({ da
       ]).flat(),
     );
     expect((await Promise.all(writes)).every((answer) => answer.status === 200)).toBe(true);
+    // and votes that another process takes, on the same database
+    for (const id of ids) await store.recordVote(id, 'elsewhere', -1);
     const now = await expected(store);
     await expect.poll(async () => (await post(origin, paths.getall, {})).text).toBe(now);
     // a page of its own, from the same slices
