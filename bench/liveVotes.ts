@@ -134,7 +134,7 @@ function startProcess(
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
+      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
       if (match) resolve({ child, origin: match[1] });
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
@@ -218,6 +218,8 @@ const getallBody = '{"page":0,"size":50}';
 interface Window {
   getall: number[];
   votes: number[];
+  /** Requests that failed (a reset connection, a status other than 200). */
+  failed: number;
   cpuCores: number;
   peakRss: number;
 }
@@ -226,6 +228,7 @@ interface Window {
 async function window(target: Process, rate: number, ids: readonly number[]): Promise<Window> {
   const getall: number[] = [];
   const votes: number[] = [];
+  let failed = 0;
   const end = performance.now() + seconds * 1000;
   const pid = target.child.pid;
   const cpuBefore = cpuSeconds(pid);
@@ -234,8 +237,12 @@ async function window(target: Process, rate: number, ids: readonly number[]): Pr
 
   const askers = Array.from({ length: clients }, async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    while (performance.now() < end)
-      getall.push(await post(target.origin, getallPath, getallBody, agent));
+    while (performance.now() < end) {
+      await post(target.origin, getallPath, getallBody, agent).then(
+        (ms) => void getall.push(ms),
+        () => void failed++,
+      );
+    }
     agent.destroy();
   });
 
@@ -256,7 +263,12 @@ async function window(target: Process, rate: number, ids: readonly number[]): Pr
           thumbUp: count % 2 === 0,
           thumbDown: count % 2 === 1,
         });
-        sent.push(post(target.origin, votePath, body, voteAgent).then((ms) => void votes.push(ms)));
+        sent.push(
+          post(target.origin, votePath, body, voteAgent).then(
+            (ms) => void votes.push(ms),
+            () => void failed++,
+          ),
+        );
       }
     };
     voteTimer = setInterval(tick, 5);
@@ -269,6 +281,7 @@ async function window(target: Process, rate: number, ids: readonly number[]): Pr
   return {
     getall,
     votes,
+    failed,
     cpuCores: (cpuSeconds(pid) - cpuBefore) / seconds,
     peakRss,
   };
@@ -379,6 +392,7 @@ async function liveVotes(folder: string) {
       )})`,
       'peak RSS MB': `${mb(median(of((w) => w.peakRss)))} (${spread(of((w) => w.peakRss).map(mb))})`,
       [`getall answers in ${seconds} s`]: `${median(answers)} (${spread(answers)})`,
+      'failed requests': of((w) => w.failed).join(' '),
     };
   });
   console.log(
