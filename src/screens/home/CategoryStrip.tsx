@@ -6,10 +6,18 @@ import { ScrollIndicator } from './ScrollIndicator';
 
 const ITEM_WIDTH = 96;
 
+/**
+ * The home state and its drawing count: the list is drawn again when the state asks, not when a
+ * video page opens or closes over the home page.
+ */
+interface HomeListProps {
+  state: _HomeScreen;
+  drawing: number;
+}
+
 /** The white band of categories; only the items in view exist in the page. */
-export function CategoryStrip({ state }: { state: _HomeScreen }) {
+export const CategoryStrip = memo(function CategoryStrip({ state }: HomeListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
   const strip = useVirtualizer({
     horizontal: true,
     count: state.categoryList.length,
@@ -49,7 +57,7 @@ export function CategoryStrip({ state }: { state: _HomeScreen }) {
       <ScrollIndicator scroller={scroller} horizontal />
     </div>
   );
-}
+});
 
 interface StripItemProps {
   name: string;

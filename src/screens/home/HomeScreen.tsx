@@ -70,7 +70,7 @@ export interface HomeScreenProps {
 
 /** The home page. It stays mounted for the whole run; the video page is pushed over it. */
 export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const drawing = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const openVideo = useSyncExternalStore(videoPages.subscribe, videoPages.current);
   const background = state.backgroundImage;
   const hint = state.searchHint;
@@ -121,8 +121,8 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
                 onChange={(event) => state.searchFieldChanged(event.target.value)}
               />
             </div>
-            <CategoryStrip state={state} />
-            <VideoList state={state} />
+            <CategoryStrip state={state} drawing={drawing} />
+            <VideoList state={state} drawing={drawing} />
           </div>
         </main>
       </div>

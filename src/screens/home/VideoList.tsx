@@ -8,10 +8,18 @@ import { ScrollIndicator } from './ScrollIndicator';
 
 const ESTIMATED_TILE_HEIGHT = 240;
 
+/**
+ * The home state and its drawing count: the list is drawn again when the state asks, not when a
+ * video page opens or closes over the home page.
+ */
+interface HomeListProps {
+  state: _HomeScreen;
+  drawing: number;
+}
+
 /** The videos of the selected category, filling the rest of the page; built as they scroll in. */
-export function VideoList({ state }: { state: _HomeScreen }) {
+export const VideoList = memo(function VideoList({ state }: HomeListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
   const list = useVirtualizer({
     count: state.videoCount,
     getScrollElement: () => scroller.current,
@@ -60,7 +68,7 @@ export function VideoList({ state }: { state: _HomeScreen }) {
       <ScrollIndicator scroller={scroller} />
     </div>
   );
-}
+});
 
 interface VideoTileProps {
   tile: VideoTile | null;
