@@ -130,8 +130,8 @@ describe('the home page', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Play Hills' }));
 
-    // The video page's code arrives in its own chunk.
-    const page = await screen.findByRole('main', { name: 'Video' });
+    // Drawn with the tap, with no wait for its code.
+    const page = screen.getByRole('main', { name: 'Video' });
     expect(within(page).getByRole('heading', { level: 1 })).toHaveTextContent('Hills');
     // The home page stays mounted beneath, out of reach of taps and of assistive technology.
     expect(screen.queryByRole('navigation', { name: 'Categories' })).toBeNull();

@@ -1,42 +1,17 @@
-import { Suspense, lazy, useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import { AssetImage } from '../../components/AssetImage';
 import { ModalRoundedProgressBar } from '../../components/ModalRoundedProgressBar';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import type { VideoPageStack } from '../../navigation/VideoPageStack';
+// The video page's code comes with the home page's, not in a chunk of its own: a tap draws its
+// frame at once, also on a slow network, where a chunk fetched on demand left the screen white.
+import { Video } from '../video/Video';
 import type { VideoStateServices } from '../video/VideoState';
 import { CategoryStrip } from './CategoryStrip';
 import { HomeHeader } from './HomeHeader';
 import type { _HomeScreen } from './HomeScreenState';
 import { VideoList } from './VideoList';
 import './home.css';
-
-// The video page (with its download and share code) is not needed for the first paint: it comes
-// in its own chunk, fetched once the home page is idle so that a tap finds it ready.
-let videoPage: typeof import('../video/Video') | null = null;
-const loadVideoPage = () => import('../video/Video').then((module) => (videoPage = module));
-
-/**
- * The page's code as `lazy` takes it. Once fetched, it is handed over within the call: `lazy`
- * then draws the page in the same render, where any promise would suspend it, and React reveals
- * a suspended page only some 300 ms after its fallback.
- */
-type VideoPageCode = { default: typeof import('../video/Video').Video };
-function videoPageCode(): Promise<VideoPageCode> {
-  if (videoPage === null) return loadVideoPage().then((module) => ({ default: module.Video }));
-  const code: VideoPageCode = { default: videoPage.Video };
-  const handOver = { then: (take: (code: VideoPageCode) => void) => take(code) };
-  return handOver as unknown as Promise<VideoPageCode>;
-}
-const Video = lazy(videoPageCode);
-
-function whenIdle(callback: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(callback, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(callback, 1000);
-  return () => clearTimeout(handle);
-}
 
 /**
  * Focus while video pages open and close: the tile (or any button) that opened a page gets the
@@ -75,8 +50,6 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
   const background = state.backgroundImage;
   const hint = state.searchHint;
   const notePress = useFocusReturn(openVideo !== null);
-
-  useEffect(() => whenIdle(() => void loadVideoPage()), []);
 
   // Escape closes the video page as the back action would.
   useEffect(() => {
@@ -128,17 +101,15 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
       </div>
       {openVideo && (
         <div className="home-video-layer">
-          <Suspense fallback={null}>
-            <Video
-              key={openVideo.key}
-              video={openVideo.video}
-              // Holes in the server's list travel along: the same list object, as the page shows it.
-              videos={openVideo.videos as VideoDTO[]}
-              languageCode={openVideo.languageCode}
-              wholeList={openVideo.wholeList}
-              services={videoServices}
-            />
-          </Suspense>
+          <Video
+            key={openVideo.key}
+            video={openVideo.video}
+            // Holes in the server's list travel along: the same list object, as the page shows it.
+            videos={openVideo.videos as VideoDTO[]}
+            languageCode={openVideo.languageCode}
+            wholeList={openVideo.wholeList}
+            services={videoServices}
+          />
         </div>
       )}
     </>
