@@ -45,7 +45,8 @@ async function startServer(staticDir: string, dataDir: string) {
     const output: string[] = [];
     const onData = (chunk: Buffer) => {
       output.push(chunk.toString('utf8'));
-      const match = /listening at (http:\/\/\S+)/.exec(output.join(''));
+      // the server's own start line, not a log record that names the address too
+      const match = /Catalogue server listening at (http:\/\/[^\s"]+)/.exec(output.join(''));
       if (match) resolve(match[1].replace(/\/?$/, '/'));
     };
     child.stdout!.on('data', onData);
