@@ -98,9 +98,6 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;
-  // The catalogue is what the first screen waits for longest: its request leaves now, while the
-  // interface texts load, and the home page shows the answer when it is drawn.
-  const objects = composeApp(services, notices);
 
   await allTranslations.init();
 
@@ -113,7 +110,9 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   void setLanguage();
 
-  render(<App {...objects} />);
+  // Composed only now: a catalogue answer that arrived before the frame could not be drawn, and
+  // its decoding would hold the first frame back.
+  render(<App {...composeApp(services, notices)} />);
 }
 
 /** Restores the interface language from the preference "language", writing "en" when absent. */
