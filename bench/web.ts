@@ -3,7 +3,7 @@
 // machine's Chromium. Run with `npm run bench:web` (`-- 5` for five runs). Prints one row per run,
 // the median, and the audits that kept a category below 1.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +29,13 @@ interface Row {
 }
 
 async function startServer(staticDir: string, dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  // the server as npm start runs it: compiled
+  const built = spawnSync(process.execPath, ['scripts/buildServer.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
     env: {
       ...process.env,
