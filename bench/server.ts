@@ -97,7 +97,7 @@ function startProcess(command: string[], env: Record<string, string>): Promise<P
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
+      const match = /listening at (http:\/\/[\d.:]+)/.exec(output);
       if (match) resolve({ child, origin: match[1] });
     });
     child.once('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`)));

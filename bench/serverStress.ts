@@ -37,7 +37,7 @@ function startServer(env: Record<string, string>, fileLimit?: number): Promise<S
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
+      const match = /listening at (http:\/\/[\d.:]+)/.exec(output);
       if (match) resolve({ child, origin: match[1] });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
