@@ -35,11 +35,15 @@ function startServer(env: Record<string, string>, fileLimit?: number): Promise<S
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening at (http:\/\/[\d.:]+)/.exec(output);
-      if (match) resolve({ child, origin: match[1] });
-    });
+      if (!match) return;
+      // the request log that follows is read and dropped
+      child.stdout!.off('data', read).resume();
+      resolve({ child, origin: match[1] });
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
 }
