@@ -121,6 +121,11 @@ export default defineConfig({
     documentTitle(),
     firstPaint(),
     VitePWA({
+      // Our own worker (src/sw.ts): the shell's precache and routes, and its guard against a
+      // version that would take a person back to an older page.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       // Registered by the app itself, on the web only (src/platform/serviceWorker.ts).
       injectRegister: false,
       // A new version waits until every page of the app is closed: never mid-session.
@@ -154,7 +159,9 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
+        // A classic script, as the app registers it.
+        rollupFormat: 'iife',
         // The shell, the translation files, the home pictures and the Tamil font; not the
         // launcher icons, which the browser fetches itself when it installs the app.
         globPatterns: [
@@ -162,29 +169,6 @@ export default defineConfig({
           'assets/**/*.{js,css,woff2}',
           'locale/*.json',
           'images/screens/home/*.{png,webp}',
-        ],
-        navigateFallback: 'index.html',
-        // Only the app's own page: a navigation to the API, media or anything else reaches the server.
-        navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
-        cleanupOutdatedCaches: true,
-        skipWaiting: false,
-        clientsClaim: false,
-        // Catalogue calls are POSTs and never pass through a cache. Pictures from the server may:
-        // a bounded number, refreshed in the background when shown again.
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'image',
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'server-pictures',
-              expiration: {
-                maxEntries: 200,
-                maxAgeSeconds: 30 * 24 * 60 * 60,
-                purgeOnQuotaError: true,
-              },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
         ],
       },
     }),

@@ -1,7 +1,7 @@
 // The app as a web app: served compressed and cached, starting offline from its service worker,
 // usable with a keyboard and a screen reader. Chromium only: it drives the browser's offline mode
 // and service worker, and runs axe-core in the page.
-import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,5 +279,150 @@ describe('the web app', () => {
     } finally {
       await rm(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+/**
+ * Puts out the next version of the app in `appDir`: a changed page and a new script, and the
+ * worker that lists both. The new script is the one file the next version fetches that the first
+ * has not, so a test can hold the next version's install.
+ */
+async function deployNextVersion(appDir: string): Promise<void> {
+  const page = join(appDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  await writeFile(page, html.replace('<head>', '<head><meta name="app-version" content="next">'));
+  await writeFile(join(appDir, NEXT_ONLY), '// only in the next version\n');
+  const worker = join(appDir, 'sw.js');
+  const source = await readFile(worker, 'utf8');
+  // The worker's list of files, whichever way the build wrote it.
+  const next = source
+    .replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next$2')
+    .replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1next')
+    .replace(/(addToCacheList\(\[)/, `$1{"revision":null,"url":"${NEXT_ONLY}"},`)
+    .replace(/(precacheAndRoute\(\[)/, `$1{url:"${NEXT_ONLY}",revision:null},`);
+  expect(next).toContain(NEXT_ONLY);
+  expect(next).toContain('"next"');
+  await writeFile(worker, next);
+  for (const name of ['index.html', 'sw.js']) {
+    for (const suffix of ['.br', '.gz']) await rm(join(appDir, name + suffix), { force: true });
+  }
+}
+
+const NEXT_ONLY = 'assets/next-only.js';
+
+/** A gate that holds requests until it is opened; `reached` resolves when the first arrives. */
+function gate() {
+  let open: () => void = () => undefined;
+  let arrive: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
+  return {
+    open,
+    reached,
+    async pass() {
+      arrive();
+      await opened;
+    },
+  };
+}
+
+describe('a deploy while the first version of the worker installs', () => {
+  let system: System | null = null;
+  let appDir = '';
+  afterEach(async () => {
+    await system?.stop();
+    system = null;
+    await rm(appDir, { recursive: true, force: true });
+  });
+  const openPhone = usePhone(() => 'about:blank');
+
+  it.each([
+    // Its install waits on one of its files: the Tamil texts, which the English page never asks for.
+    { when: 'while it fetches its files', slowed: 'files' },
+    // Its own look at the deployed page answers from before the deploy: it installs, and finds the
+    // newer version only when it activates.
+    { when: 'just after its last look at the server', slowed: 'look' },
+  ])('$when: the newer version is never followed by the older', async ({ slowed }) => {
+    appDir = await mkdtemp(join(tmpdir(), 'web-app-'));
+    await cp(appBundles.shipped, appDir, { recursive: true });
+    const firstPage = await readFile(join(appDir, 'index.html'), 'utf8');
+    system = await startSystem({ appDir });
+    const { page, context } = await openPhone();
+    const firstInstall = gate();
+    const nextInstall = gate();
+    // The first version fetches the page for its copy, then looks at it again before it ends its
+    // install, and once more when it activates.
+    let pageRequests = 0;
+    await context.route(
+      (url) => url.pathname.endsWith('/index.html'),
+      async (route) => {
+        if (slowed === 'look' && ++pageRequests === 2) {
+          await firstInstall.pass();
+          return route.fulfill({ status: 200, contentType: 'text/html', body: firstPage });
+        }
+        await route.continue();
+      },
+    );
+    await context.route(
+      (url) => url.pathname.endsWith('/locale/i18n_tn.json'),
+      async (route) => {
+        if (slowed === 'files') await firstInstall.pass();
+        await route.continue();
+      },
+    );
+    // The next version's install waits on its new script until the test lets it finish.
+    await context.route(
+      (url) => url.pathname.endsWith('/' + NEXT_ONLY),
+      async (route) => {
+        await nextInstall.pass();
+        await route.continue();
+      },
+    );
+    const version = () =>
+      page.evaluate(
+        () =>
+          document.querySelector('meta[name="app-version"]')?.getAttribute('content') ?? 'first',
+      );
+    const firstWorkerState = () =>
+      page.evaluate(async () => {
+        const scope = window as unknown as { firstWorker?: ServiceWorker | null };
+        scope.firstWorker ??= (await navigator.serviceWorker.getRegistration())?.installing;
+        return scope.firstWorker?.state ?? 'none';
+      });
+
+    await page.goto(system.appUrl);
+    await new HomePage(page).thumbnail(FIRST_HEADING).waitFor();
+    // The first version has its copy of the page when it asks for the held request.
+    await firstInstall.reached;
+    expect(await firstWorkerState()).toBe('installing');
+    expect(await version()).toBe('first');
+
+    await deployNextVersion(appDir);
+    await page.reload();
+    expect(await version()).toBe('next');
+
+    // The first version ends its install one way or the other; then the person goes on.
+    await waitFor(async () => (await firstWorkerState()) === 'installing', 'the install seen');
+    firstInstall.open();
+    await waitFor(
+      async () => ['activated', 'redundant'].includes(await firstWorkerState()),
+      'the first version to settle',
+    );
+    await page.reload();
+    await new HomePage(page).thumbnail(FIRST_HEADING).waitFor();
+    expect(await version()).toBe('next');
+
+    // Once the next version is installed, it serves the pages, offline too.
+    nextInstall.open();
+    await waitFor(async () => {
+      await page.reload();
+      return page.evaluate(() => navigator.serviceWorker.controller !== null);
+    }, 'a version to control the page');
+    expect(await version()).toBe('next');
+    await system.stop();
+    system = null;
+    await context.setOffline(true);
+    await page.reload();
+    expect(await version()).toBe('next');
   });
 });
