@@ -94,17 +94,23 @@ describe('the first frames', () => {
         (button, heading) =>
           new Promise<boolean>((resolve) => {
             (button as HTMLElement).click();
-            // The frame after the tap: the page's heading and its black player box, styled.
-            requestAnimationFrame(() => {
-              const videoPage = document.querySelector('main.video-page');
-              const playerBox = videoPage?.querySelector('[data-testid="player-area"]');
-              resolve(
-                videoPage?.querySelector('h1')?.textContent === heading &&
-                  playerBox !== null &&
-                  playerBox !== undefined &&
-                  getComputedStyle(playerBox).backgroundColor === 'rgb(0, 0, 0)',
-              );
-            });
+            // The frame after the tap's tasks (the tap may open the page in a task of its own,
+            // after the clip's request has left): the page's heading and its black player box,
+            // styled, with nothing fetched in between.
+            setTimeout(
+              () =>
+                requestAnimationFrame(() => {
+                  const videoPage = document.querySelector('main.video-page');
+                  const playerBox = videoPage?.querySelector('[data-testid="player-area"]');
+                  resolve(
+                    videoPage?.querySelector('h1')?.textContent === heading &&
+                      playerBox !== null &&
+                      playerBox !== undefined &&
+                      getComputedStyle(playerBox).backgroundColor === 'rgb(0, 0, 0)',
+                  );
+                }),
+              0,
+            );
           }),
         FIRST_HEADING,
       );
