@@ -14,11 +14,12 @@ import {
   readdirSync,
   renameSync,
   rmSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { CatalogueFormatError } from './catalogueFile.js';
 import { catalogueFileParts } from './catalogueStream.js';
@@ -81,6 +82,42 @@ async function saveBeforeChange(store: CatalogueStore, keep: number): Promise<vo
   for (const name of old) rmSync(join(backupDir, name), { force: true });
 }
 
+/**
+ * Writes the catalogue in the `content` form, a slice of videos at a time, so that a
+ * catalogue of any size goes out; the same text as `JSON.stringify(content, null, 2)`.
+ */
+async function writeCatalogue(store: CatalogueStore, out: Writable): Promise<void> {
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  const indented = (json: string, spaces: string) => json.replace(/\n/g, `\n${spaces}`);
+  const { catalogue, version, categories } = await store.categoryPage(0, Number.MAX_SAFE_INTEGER);
+  await write(categories.length === 0 ? '[' : '[\n');
+  for (const [index, { category, positions }] of categories.entries()) {
+    const head = indented(JSON.stringify({ ...category, videoList: [] }, null, 2), '  ');
+    // the list's brackets, "[]", are the last but the closing brace and its line
+    const listAt = head.lastIndexOf('[]');
+    await write(`${index > 0 ? ',\n' : ''}  ${head.slice(0, listAt + 1)}`);
+    let listed = 0;
+    for (let from = 0; from < positions; from += exportSlice) {
+      const videos = await store.videoSlice(catalogue, category.id, from, from + exportSlice);
+      for (const video of videos) {
+        await write(
+          `${listed++ > 0 ? ',' : ''}\n      ${indented(JSON.stringify(video, null, 2), '      ')}`,
+        );
+      }
+    }
+    await write(`${listed > 0 ? '\n    ' : ''}${head.slice(listAt + 1)}`);
+  }
+  await write(categories.length === 0 ? ']\n' : '\n]\n');
+  if ((await store.catalogueVersion()) !== version) {
+    throw new RefusedError('The catalogue was replaced during the export; run it again.');
+  }
+}
+
+/** Videos read for an export in one query. */
+const exportSlice = 1000;
+
 async function spoolStandardInput() {
   const folder = mkdtempSync(join(tmpdir(), 'catalogue-import-'));
   const file = join(folder, 'catalogue.json');
@@ -132,9 +169,12 @@ async function main(args: string[]): Promise<void> {
   }
   if (command === 'export') {
     await withStore(async (store) => {
-      const text = JSON.stringify(await store.categories(0, Number.MAX_SAFE_INTEGER), null, 2);
-      if (file) writeFileSync(resolve(invokedFrom, file), text + '\n');
-      else process.stdout.write(text + '\n');
+      const out = file ? createWriteStream(resolve(invokedFrom, file)) : process.stdout;
+      await writeCatalogue(store, out);
+      if (file) {
+        out.end();
+        await finished(out);
+      }
     });
     return;
   }

@@ -184,6 +184,29 @@ describe('the catalogue CLI on the embedded store', { timeout: 90_000 }, () => {
     expect(readFileSync(target).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 
+  it('exports the catalogue as JSON.stringify writes it, to standard output and to a file', async () => {
+    const { dataDir, env } = await seededDataDir();
+    const store = SqliteCatalogueStore.open(join(dataDir, 'catalogue.db'));
+    let expected: string;
+    try {
+      const content = (await store.categories(0, 50)).map((category) => ({
+        ...category,
+        videoList: category.videoList!.map((video) => ({ ...video, categoryDTO: null })),
+      }));
+      // the fixture holds a category without videos too
+      expect(content.some((category) => category.videoList.length === 0)).toBe(true);
+      expected = `${JSON.stringify(content, null, 2)}\n`;
+    } finally {
+      await store.close();
+    }
+    const exported = await cli(env, 'export');
+    expect(exported.stderr).toBe('');
+    expect(exported.stdout).toBe(expected);
+    const file = join(folder(), 'saved.json');
+    expect((await cli(env, 'export', file)).status).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe(expected);
+  });
+
   it('pipes export into import through npm', async () => {
     const { dataDir, env } = await seededDataDir();
     const target = folder();
