@@ -262,9 +262,10 @@ describe('downloads in the browser', () => {
         );
         // A second tap while it runs joins it.
         await video.action('Download').click();
-        await phone.page.clock.fastForward(29_000);
+        // The page's clock also runs on by itself: the margin is for a slow machine.
+        await phone.page.clock.fastForward(25_000);
         expect(await video.actionText('Download')).toBe('50%');
-        await phone.page.clock.fastForward(2_000);
+        await phone.page.clock.fastForward(6_000);
         await phone.page.getByText('Download failed').waitFor();
         expect(phone.consoleLines).toContain('No byte received for 30 s');
         expect(phone.consoleLines).toContain(
