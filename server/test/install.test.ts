@@ -28,7 +28,12 @@ beforeAll(async () => {
   ]);
   // Linked, not copied: hundreds of megabytes. npm rewrites its own record of the tree in
   // place, so the copy gets a file of its own there first.
-  await run('cp', ['-al', join(repoRoot, 'node_modules'), join(copy, 'node_modules')]);
+  const modules = join(copy, 'node_modules');
+  await run('cp', ['-al', join(repoRoot, 'node_modules'), modules]).catch(() => {
+    // links cannot cross into another file system: a copy, then
+    rmSync(modules, { recursive: true, force: true });
+    return run('cp', ['-a', join(repoRoot, 'node_modules'), modules]);
+  });
   rmSync(join(copy, 'node_modules/.package-lock.json'), { force: true });
   await run('npm', ['prune', '--omit=dev', '--offline', '--no-audit', '--no-fund'], { cwd: copy });
 }, 120_000);
