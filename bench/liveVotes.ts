@@ -9,6 +9,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   createWriteStream,
+  statSync,
   existsSync,
   mkdtempSync,
   readFileSync,
@@ -416,6 +417,11 @@ async function million(folder: string) {
   });
   const importSeconds = (performance.now() - started) / 1000;
   rmSync(file);
+  const exportStarted = performance.now();
+  const exported = await runCli(['export', file], { DATA_DIR: dataDir });
+  const exportSeconds = (performance.now() - exportStarted) / 1000;
+  const exportedMb = mb(statSync(file).size);
+  rmSync(file);
 
   const server = await serverOn(dataDir);
   try {
@@ -454,6 +460,7 @@ async function million(folder: string) {
       {
         'import s': importSeconds.toFixed(1),
         'import peak RSS MB': mb(cli.peakRss),
+        'export s (MB, peak RSS MB)': `${exportSeconds.toFixed(1)} (${exportedMb}, ${mb(exported.peakRss)})`,
         'server RSS before getall MB': mb(idleRss),
         'first getall ms (build)': firstMs.toFixed(0),
         'getall ms after (median)': median(again).toFixed(0),
