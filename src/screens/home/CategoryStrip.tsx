@@ -84,7 +84,7 @@ const StripItem = memo(
           aria-pressed={selected}
           onClick={select}
         >
-          <NetworkImage path={imageUrl} width="100%" height="100%" alt="" eager />
+          <NetworkImage path={imageUrl} width="100%" height="100%" alt="" />
         </button>
         {/* The button is named by it already: drawn, but read once. */}
         <div
