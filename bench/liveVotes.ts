@@ -4,7 +4,8 @@
 // bytes from a static file server. A fresh server process for every measurement, on the
 // one database, so that each peak of memory is its own; rounds interleaved.
 //   npm run bench:live-votes [-- --videos 100000 --seconds 20 --rounds 3 --rates 0,10,100,500]
-//   npm run bench:live-votes -- --million        (import and getall at 1,000,000 videos)
+//   npm run bench:live-votes -- --million        (import, export and getall at 1,000,000 videos;
+//                                                  --row N for that row at N videos)
 //   --root DIR: the server of another checkout (for figures before a change)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -21,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
+import { brotliDecompressSync } from 'node:zlib';
 import { root as ownRoot } from './support.js';
 
 const { values: args } = parseArgs({
@@ -31,6 +33,7 @@ const { values: args } = parseArgs({
     rates: { type: 'string', default: '0,10,100,500' },
     clients: { type: 'string', default: '4' },
     million: { type: 'boolean', default: false },
+    row: { type: 'string' },
     root: { type: 'string' },
   },
 });
@@ -204,6 +207,28 @@ function post(origin: string, path: string, body: string, agent: Agent): Promise
           if (response.statusCode !== 200) reject(new Error(`${path}: ${response.statusCode}`));
           else resolve(performance.now() - started);
         });
+        response.on('error', reject);
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+/** A POST's answer body as it came (compressed when the server compressed it). */
+function postForBody(origin: string, path: string, body: string, agent: Agent): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      origin + path,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...browserHeaders, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks)));
         response.on('error', reject);
       },
     );
@@ -404,9 +429,8 @@ async function liveVotes(folder: string) {
   console.table(rows);
 }
 
-/** Import of a million videos by the CLI, then the server's memory and getall's time. */
-async function million(folder: string) {
-  const videos = 1_000_000;
+/** Import of `videos` videos by the CLI, export, then the server's memory and getall's time. */
+async function catalogueRow(folder: string, videos: number) {
   const file = join(folder, 'million.json');
   const ids = await writeCatalogue(file, videos);
   const dataDir = join(folder, 'data');
@@ -448,14 +472,52 @@ async function million(folder: string) {
       votes.push(post(server.origin, votePath, body, voting));
     }
     await Promise.all(votes);
+    // getall under 100 votes/s, and how long until it shows a vote that was answered
+    let count = 0;
+    const stream = setInterval(() => {
+      for (let i = 0; i < 10; i++, count++) {
+        const body = JSON.stringify({
+          id: ids[(count * 7919) % ids.length],
+          deviceId: `s${count}`,
+          thumbUp: true,
+        });
+        void post(server.origin, votePath, body, voting).catch(() => undefined);
+      }
+    }, 100);
     const underVotes: number[] = [];
     const until = performance.now() + 5000;
     while (performance.now() < until)
       underVotes.push(await post(server.origin, getallPath, getallBody, agent));
+    const marked = ids[ids.length - 1];
+    const answer = await postForBody(
+      server.origin,
+      votePath,
+      JSON.stringify({ id: marked, deviceId: 'marked', thumbUp: true }),
+      agent,
+    );
+    const acknowledged = performance.now();
+    const wanted = (JSON.parse(answer.toString()) as { content: { thumbupCount: number } }).content
+      .thumbupCount;
+    let shownAfter = NaN;
+    while (performance.now() - acknowledged < 60_000) {
+      const page = brotliDecompressSync(
+        await postForBody(server.origin, getallPath, getallBody, agent),
+      );
+      const at = page.indexOf(`{"id":${marked},`);
+      const counts = page.indexOf('"thumbupCount":', at) + '"thumbupCount":'.length;
+      if (Number(/^\d+/.exec(page.subarray(counts, counts + 20).toString())?.[0]) >= wanted) {
+        shownAfter = performance.now() - acknowledged;
+        break;
+      }
+    }
+    clearInterval(stream);
     clearInterval(sampler);
     agent.destroy();
     voting.destroy();
-    console.log(`1,000,000 videos in ${categories} categories, SQLite, node ${process.version}`);
+    console.log(
+      `${videos.toLocaleString('en')} videos in ${categories} categories, SQLite, ` +
+        `refresh each second, node ${process.version}`,
+    );
     console.table([
       {
         'import s': importSeconds.toFixed(1),
@@ -464,7 +526,8 @@ async function million(folder: string) {
         'server RSS before getall MB': mb(idleRss),
         'first getall ms (build)': firstMs.toFixed(0),
         'getall ms after (median)': median(again).toFixed(0),
-        'getall ms after votes (p50/p99)': `${median(underVotes).toFixed(0)}/${percentile(underVotes, 99).toFixed(0)}`,
+        'vote shown in getall after ms': shownAfter.toFixed(0),
+        'getall ms under 100 votes/s (p50/p99)': `${median(underVotes).toFixed(0)}/${percentile(underVotes, 99).toFixed(0)}`,
         'server peak RSS MB': mb(peakRss),
       },
     ]);
@@ -475,7 +538,7 @@ async function million(folder: string) {
 
 const folder = mkdtempSync(join(tmpdir(), 'catalogue-live-votes-'));
 try {
-  if (args.million) await million(folder);
+  if (args.million || args.row) await catalogueRow(folder, Number(args.row ?? 1_000_000));
   else await liveVotes(folder);
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -201,19 +201,22 @@ export class CatalogueAnswers {
   /** Builds and refreshes, one at a time. */
   private work: Promise<unknown> = Promise.resolve();
   private refreshing = false;
-  private readonly timer: NodeJS.Timeout;
+  private readonly refreshMs: number;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(options: CatalogueAnswersOptions) {
     this.store = options.store;
     this.compress = options.compress ?? compressPieces;
     this.onBuilt = options.onBuilt ?? (() => undefined);
     this.maxPages = options.maxPages ?? 8;
-    this.timer = setInterval(() => void this.refresh(), options.refreshMs ?? 1000);
-    this.timer.unref();
+    this.refreshMs = options.refreshMs ?? 1000;
+    this.schedule(this.refreshMs);
   }
 
   close(): void {
-    clearInterval(this.timer);
+    this.closed = true;
+    clearTimeout(this.timer);
   }
 
   /** The answer's bytes in `encoding` when they are at hand; the common case. */
@@ -278,6 +281,23 @@ export class CatalogueAnswers {
     const result = this.work.then(run);
     this.work = result.catch(() => undefined);
     return result;
+  }
+
+  /**
+   * Refreshes start an interval apart, or at once after one that took longer: a
+   * change waits at most the interval and the time of one refresh.
+   */
+  private schedule(delay: number): void {
+    if (this.closed) return;
+    this.timer = setTimeout(() => {
+      const started = performance.now();
+      // a store that closed meanwhile throws here: the next turn looks again, if any
+      void Promise.resolve()
+        .then(() => this.refresh())
+        .catch(() => undefined)
+        .then(() => this.schedule(Math.max(0, started + this.refreshMs - performance.now())));
+    }, delay);
+    this.timer.unref();
   }
 
   /** Folds the changes since the last refresh into every page kept; skipped while one runs. */
