@@ -134,7 +134,13 @@ function categoryHead(category: CategoryRecord): Buffer {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function compressPieces(pieces: readonly Buffer[], encoding: Compressed) {
+/** Bytes handed to the compressor at a time: below a few megabytes, its cost per write shows. */
+const compressWrite = 4 << 20;
+
+export async function compressPieces(
+  pieces: readonly Buffer[],
+  encoding: Compressed,
+): Promise<AnswerBytes> {
   const stream =
     encoding === 'br'
       ? createBrotliCompress({
@@ -152,9 +158,25 @@ export function compressPieces(pieces: readonly Buffer[], encoding: Compressed) 
     length += chunk.length;
   });
   const ended = once(stream, 'end');
-  for (const piece of pieces) stream.write(piece);
+  // the pieces joined a few megabytes at a time, written as the compressor takes them: few
+  // writes, and never a copy of the whole answer
+  let group: Buffer[] = [];
+  let grouped = 0;
+  const flush = async () => {
+    const bytes = group.length === 1 ? group[0] : Buffer.concat(group, grouped);
+    group = [];
+    grouped = 0;
+    if (!stream.write(bytes)) await once(stream, 'drain');
+  };
+  for (const piece of pieces) {
+    group.push(piece);
+    grouped += piece.length;
+    if (grouped >= compressWrite) await flush();
+  }
+  if (grouped > 0) await flush();
   stream.end();
-  return ended.then((): AnswerBytes => ({ pieces: out, length }));
+  await ended;
+  return { pieces: out, length };
 }
 
 interface Page {
