@@ -8,12 +8,21 @@ import {
 import { readBool, readInt, readString, requireObject } from './fields';
 import { CategoryDTO } from './CategoryDTO';
 
+// Bumped by every write of a heading, so that a reader that keeps something made from headings
+// can tell in one comparison that none changed since.
+let headingWrites = 0;
+
+/** How many times a heading of any video has been written. */
+export function headingWriteCount(): number {
+  return headingWrites;
+}
+
 /** One video of the catalogue. */
 export class VideoDTO {
   public id: Int64 | null = null;
   public name: string | null = null;
   public description: string | null = null;
-  public headingText: string | null = null;
+  #headingText: string | null = null;
   public descriptionLocal: string | null = null;
   public headingTextLocal: string | null = null;
   public videoUrl: string | null = null;
@@ -29,6 +38,15 @@ export class VideoDTO {
   public thumbUp: boolean | null = null;
   public thumbDown: boolean | null = null;
   public deviceId: string | null = null;
+
+  get headingText(): string | null {
+    return this.#headingText;
+  }
+
+  set headingText(value: string | null) {
+    this.#headingText = value;
+    headingWrites++;
+  }
 
   /** `level`: how deep the object sits in the text it came from (1 for the outermost). */
   static fromJson(value: JsonValue, level = 1): VideoDTO {
@@ -56,6 +74,12 @@ export class VideoDTO {
     record.thumbDown = readBool(json.thumbDown, 'VideoDTO', 'thumbDown');
     record.deviceId = readString(json.deviceId, 'VideoDTO', 'deviceId');
     return record;
+  }
+
+  // The heading lives behind its accessor, which `JSON.stringify` would pass over: it writes the
+  // same fields in the same order as the record's own encoding does.
+  toJSON(): { [key: string]: JsonEncodable } {
+    return this.toJson();
   }
 
   toJson(): { [key: string]: JsonEncodable } {

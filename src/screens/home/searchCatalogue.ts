@@ -1,5 +1,5 @@
 import { CategoryDTO } from '../../dto/CategoryDTO';
-import type { VideoDTO } from '../../dto/VideoDTO';
+import { type VideoDTO, headingWriteCount } from '../../dto/VideoDTO';
 import { debugConsoleActive, debugPrint } from '../../util/debugConsole';
 
 /**
@@ -47,29 +47,31 @@ function withVideos(category: CategoryDTO, videos: VideoDTO[]): CategoryDTO {
 }
 
 interface UpperCased {
-  headings: (string | null)[];
+  length: number;
+  headingWrites: number;
   upper: (string | null)[];
 }
 
 // Upper-casing every heading on every keystroke costs more than the match itself over a large
 // catalogue. The loaded records keep their headings, so each list's upper-cased headings are
-// made once and reused while the headings they came from are still the ones in the list.
+// made once and reused while the list keeps its length and no heading was written since:
+// comparing every heading again on each keystroke would cost more than the filter.
 const upperCasedByList = new WeakMap<readonly (VideoDTO | null)[], UpperCased>();
 
 function upperCasedHeadings(videos: readonly (VideoDTO | null)[]): (string | null)[] {
   const cached = upperCasedByList.get(videos);
-  if (cached !== undefined && cached.headings.length === videos.length) {
-    let same = true;
-    for (let index = 0; index < videos.length; index++) {
-      if ((videos[index]?.headingText ?? null) !== cached.headings[index]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return cached.upper;
+  const headingWrites = headingWriteCount();
+  if (
+    cached !== undefined &&
+    cached.length === videos.length &&
+    cached.headingWrites === headingWrites
+  ) {
+    return cached.upper;
   }
-  const headings = videos.map((video) => video?.headingText ?? null);
-  const upper = headings.map((heading) => (heading === null ? null : heading.toUpperCase()));
-  upperCasedByList.set(videos, { headings, upper });
+  const upper = videos.map((video) => {
+    const heading = video?.headingText ?? null;
+    return heading === null ? null : heading.toUpperCase();
+  });
+  upperCasedByList.set(videos, { length: videos.length, headingWrites, upper });
   return upper;
 }
