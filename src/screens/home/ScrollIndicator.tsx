@@ -26,9 +26,15 @@ export function ScrollIndicator({
     let content = 0;
     let shown: boolean | null = null;
     let length = -1;
+    let offset = 0;
+    let frame = 0;
+    const readOffset = () => {
+      offset = horizontal ? element.scrollLeft : element.scrollTop;
+    };
     const measure = () => {
       viewport = horizontal ? element.clientWidth : element.clientHeight;
       content = horizontal ? element.scrollWidth : element.scrollHeight;
+      readOffset();
     };
     const place = () => {
       const show = content > viewport + 1;
@@ -43,13 +49,23 @@ export function ScrollIndicator({
         if (horizontal) bar.style.width = `${length}px`;
         else bar.style.height = `${length}px`;
       }
-      const offset = horizontal ? element.scrollLeft : element.scrollTop;
       const position = (offset / (content - viewport)) * (viewport - length);
       bar.style.transform = horizontal ? `translateX(${position}px)` : `translateY(${position}px)`;
     };
+    // The offset is read in the scroll event before the list's own listener, which may add and
+    // remove items, and the thumb is moved just before the frame: a read after those writes, or a
+    // write before the list reads its offset, would lay the page out again within the event.
+    const scrolled = () => {
+      readOffset();
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        place();
+      });
+    };
     measure();
     place();
-    element.addEventListener('scroll', place, { passive: true });
+    element.addEventListener('scroll', scrolled, { passive: true, capture: true });
     const resize = new ResizeObserver(() => {
       measure();
       place();
@@ -57,7 +73,8 @@ export function ScrollIndicator({
     resize.observe(element);
     if (element.firstElementChild) resize.observe(element.firstElementChild);
     return () => {
-      element.removeEventListener('scroll', place);
+      element.removeEventListener('scroll', scrolled, { capture: true });
+      cancelAnimationFrame(frame);
       resize.disconnect();
     };
   }, [scroller, horizontal]);
