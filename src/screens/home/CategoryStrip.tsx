@@ -24,6 +24,9 @@ export const CategoryStrip = memo(function CategoryStrip({ state }: HomeListProp
     getScrollElement: () => scroller.current,
     estimateSize: () => ITEM_WIDTH,
     overscan: 2,
+    // Drawn in a task of its own after the scroll event, not inside it: the event stays short and
+    // the items scrolled in are drawn before the frame that shows them.
+    useFlushSync: false,
   });
   return (
     <div className="home-strip">

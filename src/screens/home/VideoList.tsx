@@ -25,6 +25,9 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_TILE_HEIGHT,
     overscan: 2,
+    // Drawn in a task of its own after the scroll event, not inside it: the event stays short and
+    // the items scrolled in are drawn before the frame that shows them.
+    useFlushSync: false,
   });
 
   // Another category or search result starts at its top; the same list keeps its place.
