@@ -26,7 +26,7 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
     estimateSize: () => ESTIMATED_TILE_HEIGHT,
     overscan: 2,
     // Drawn in a task of its own after the scroll event, not inside it: the event stays short and
-    // the items scrolled in are drawn before the frame that shows them.
+    // the items kept beyond each edge cover the moment until it is drawn.
     useFlushSync: false,
   });
 
