@@ -36,7 +36,9 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
   useLayoutEffect(() => {
     if (lastShown.current === shown) return;
     lastShown.current = shown;
-    list.scrollToOffset(0);
+    // A list already at its top stays there: scrolling would read the new list's size, and so
+    // lay it out, within the keystroke that made it.
+    if (list.scrollOffset !== 0) list.scrollToOffset(0);
   }, [shown, list]);
 
   return (
