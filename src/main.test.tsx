@@ -133,7 +133,8 @@ describe('start-up', () => {
     const video = makeVideo({ videoUrl: '/media/videos/a.mp4' });
     objects.home.nagivateToVideo(video);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(objects.videoPages.current()?.video).toBe(video);
+    expect(objects.videoPages.current()).toBeNull();
+    await vi.waitFor(() => expect(objects.videoPages.current()?.video).toBe(video));
     const address = new URL('/media/videos/a.mp4', location.href).href;
     const player = objects.videoServices.createPlayer(address);
     expect((player.view as HTMLVideoElement).getAttribute('src')).toBe(address);

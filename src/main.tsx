@@ -62,14 +62,15 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
   });
   // A run that ended mid-download left its temporary file; none of this run's can exist yet.
   void downloads.removeStaleTemporaryFiles();
-  // A tap asks for the clip at once, before the video page's code runs and draws, which it does
-  // within the tap so that the next frame shows the page.
+  // A tap asks for the clip at once, before the video page's code runs and draws: the player's
+  // element sends its request only once the tap's task is over, so the page is drawn in the
+  // task after it.
   const players = new PlayerAhead(createHtmlVideoPlayer);
   const navigator: VideoNavigator = {
     pushVideo: (route) => {
       const { address, offlineCopy } = playerSource(route.video, globals.baseurl, downloads);
       players.prepare(address, offlineCopy);
-      videoPages.pushVideo(route);
+      setTimeout(() => videoPages.pushVideo(route), 0);
     },
   };
   const home = new _HomeScreen(ApiService, allTranslations, navigator, loadFacesFor);

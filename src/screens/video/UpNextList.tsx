@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
@@ -33,13 +33,43 @@ function _videoListBuilder(state: _Video, index: number) {
   );
 }
 
-/** The up-next list: rows exist only while they are on screen. */
+/** How long the up-next rows wait at most for the first clip to load (a slow network). */
+export const UP_NEXT_WAIT_MS = 1000;
+
+/**
+ * Whether the up-next rows are drawn yet. They come in the task after the frame that follows the
+ * first player's initialisation, or after UP_NEXT_WAIT_MS, whichever is first: their layout and
+ * pictures would otherwise hold up the tasks that load the clip and draw its first picture.
+ */
+function useRowsShown(state: _Video): boolean {
+  const [shown, setShown] = useState(false);
+  const playerSettled = !state._displayVideo().spinner;
+  useEffect(() => {
+    if (shown) return;
+    const show = () => setShown(true);
+    const fallback = setTimeout(show, UP_NEXT_WAIT_MS);
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+    const frame = playerSettled
+      ? requestAnimationFrame(() => (afterFrame = setTimeout(show, 0)))
+      : undefined;
+    return () => {
+      clearTimeout(fallback);
+      clearTimeout(afterFrame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [shown, playerSettled]);
+  return shown;
+}
+
+/** The up-next list: its box at once, then its rows (useRowsShown), only those on screen. */
 export function UpNextList({ state }: { state: _Video }) {
+  const shown = useRowsShown(state);
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
   const virtualizer = useVirtualizer({
-    count: state.listVideo.length,
-    getScrollElement: () => scroller.current,
+    count: shown ? state.listVideo.length : 0,
+    // Without its element the list is not measured yet: that layout waits with the rows.
+    getScrollElement: () => (shown ? scroller.current : null),
     estimateSize: () => ROW_HEIGHT,
     overscan: 4,
     initialRect: { width: 390, height: 380 },

@@ -7,6 +7,7 @@ import { makeVideo } from '../../test/factories';
 import { phoneSizedBoxesForThisFile } from '../../test/layout';
 import { captureDebugLines } from '../../util/debugConsole';
 import { fakePlayers, keyTranslations, testServices } from './testSupport';
+import { UP_NEXT_WAIT_MS } from './UpNextList';
 import { VideoPage } from './Video';
 import { _Video } from './VideoState';
 
@@ -42,6 +43,20 @@ function renderPage(languageCode = 'en', catalogueLanguage = 'en') {
   return { state, players, view };
 }
 
+const rowsInPage = () => document.querySelectorAll('.video-upnext-row').length;
+
+/** Waits, inside act, for the task after the next frame: the page's own callbacks come first. */
+const taskAfterFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+/** A page whose clip has loaded, with its up-next rows drawn after it. */
+async function renderLoadedPage(languageCode = 'en', catalogueLanguage = 'en') {
+  const page = renderPage(languageCode, catalogueLanguage);
+  await act(async () => page.players[0].finishInit());
+  await taskAfterFrame();
+  return page;
+}
+
 describe('the video page', () => {
   it('shows the texts, the formatted counts and the five actions', () => {
     renderPage();
@@ -63,8 +78,8 @@ describe('the video page', () => {
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('video_upnext_lbl');
   });
 
-  it('shows the local texts for a language other than "en", under the player and up next', () => {
-    renderPage('tn');
+  it('shows the local texts for a language other than "en", under the player and up next', async () => {
+    await renderLoadedPage('tn');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('விடியலில் ஆறு');
     expect(screen.getByText('நீரில் பனி')).toBeInTheDocument();
     const upNext = screen.getByRole('list', { name: 'Up next videos' });
@@ -93,18 +108,37 @@ describe('the video page', () => {
   });
 
   it('a tap on an up-next picture switches the page to that video', async () => {
-    const { state, players } = renderPage();
+    const { state, players } = await renderLoadedPage();
     await userEvent.click(screen.getByRole('button', { name: 'Play Hills' }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Hills');
     expect(players).toHaveLength(2);
     expect(state.listVideo.map((video) => video.headingText)).toEqual(['Hills']);
+  });
+
+  it('draws the up-next rows after the clip has loaded, or after a while when it loads slowly', async () => {
+    // A failed clip counts as settled: its page plays nothing, and the rows need not wait.
+    const loading = renderPage();
+    const list = screen.getByRole('list', { name: 'Up next videos' });
+    expect(rowsInPage()).toBe(0);
+    await act(async () => loading.players[0].finishInit(false));
+    expect(rowsInPage()).toBe(0);
+    await taskAfterFrame();
+    expect(within(list).getByRole('button', { name: 'Play Hills' })).toBeInTheDocument();
+    loading.view.unmount();
+
+    // A clip that never loads keeps the rows waiting no longer than UP_NEXT_WAIT_MS.
+    renderPage();
+    await act(() => new Promise((resolve) => setTimeout(resolve, UP_NEXT_WAIT_MS / 2)));
+    expect(rowsInPage()).toBe(0);
+    await act(() => new Promise((resolve) => setTimeout(resolve, UP_NEXT_WAIT_MS / 2)));
+    expect(rowsInPage()).toBe(1);
   });
 });
 
 describe('the video page for keyboards and screen readers', () => {
   it('takes the focus to its heading and names the video in the document title', async () => {
     document.title = 'Video Catalogue';
-    const { view } = renderPage();
+    const { view } = await renderLoadedPage();
     const heading = screen.getByRole('heading', { level: 1 });
     expect(heading).toHaveFocus();
     expect(document.title).toBe('River at dawn - Video Catalogue');
@@ -123,8 +157,8 @@ describe('the video page for keyboards and screen readers', () => {
     { page: 'tn', catalogue: 'en', records: 'ta', labels: 'en' },
   ])(
     'page "$page", catalogue "$catalogue": record texts in $records, labels in $labels',
-    ({ page, catalogue, records, labels }) => {
-      renderPage(page, catalogue);
+    async ({ page, catalogue, records, labels }) => {
+      await renderLoadedPage(page, catalogue);
       const heading = screen.getByRole('heading', { level: 1 });
       expect(heading).toHaveAttribute('lang', records);
       expect(heading.nextElementSibling).toHaveAttribute('lang', records);
