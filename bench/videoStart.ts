@@ -82,12 +82,15 @@ async function tapToFirstFrame(
     const button = page.locator(target).first();
     await button.waitFor();
     await page.waitForLoadState('networkidle');
-    await idle(page);
-    await button.tap();
-    await page.waitForFunction(() => window.__firstFrameMs !== undefined, null, {
+    // The wait starts before the tap: its first evaluation puts the harness's own script in the
+    // page, which would otherwise run between the tap and the first frame.
+    const firstFrame = page.waitForFunction(() => window.__firstFrameMs !== undefined, null, {
       timeout: 60000,
       polling: 50,
     });
+    await idle(page);
+    await button.tap();
+    await firstFrame;
     return await page.evaluate(() => window.__firstFrameMs! - window.__tapMs!);
   } finally {
     await close();
