@@ -158,8 +158,11 @@ export class VideoScreen {
     return { css: labelled('', nameForms('play'), heading), within: upNext };
   }
 
-  upNextHeadings(): Promise<string[]> {
-    return this.ui.texts({ css: '.video-upnext-title', within: upNext });
+  /** The up-next headings, once the rows are drawn (after the clip has loaded). */
+  async upNextHeadings(): Promise<string[]> {
+    const titles = { css: '.video-upnext-title', within: upNext };
+    await this.ui.waitFor(titles);
+    return this.ui.texts(titles);
   }
 
   async actionText(name: Action): Promise<string> {

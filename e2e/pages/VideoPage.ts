@@ -70,9 +70,11 @@ export class VideoPage {
     return this.upNext.getByRole('button', { name: namePattern(nameForms('play'), heading) });
   }
 
-  /** The headings of the up-next rows in the page, top to bottom. */
-  upNextHeadings(): Promise<string[]> {
-    return this.upNext.locator('.video-upnext-title').allTextContents();
+  /** The headings of the up-next rows, top to bottom, once they are drawn (after the clip). */
+  async upNextHeadings(): Promise<string[]> {
+    const titles = this.upNext.locator('.video-upnext-title');
+    await titles.first().waitFor();
+    return titles.allTextContents();
   }
 
   /** The <video> element's own state. */
