@@ -2,7 +2,9 @@
 // box for the file's duration, so the lists draw their rows.
 import { afterAll, beforeAll } from 'vitest';
 
-export function phoneSizedBoxesForThisFile(sizes = { clientWidth: 390, clientHeight: 400 }): void {
+export function phoneSizedBoxesForThisFile(
+  sizes: Record<string, number> = { clientWidth: 390, clientHeight: 400 },
+): void {
   const saved = Object.keys(sizes).map(
     (key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)] as const,
   );
