@@ -5,7 +5,7 @@
 // - per size: first tile and whole catalogue drawn from navigation start, page size, heap, and
 //   a real key press in the search field to the next frame beside a plain page that does the same
 //   prefix filter over headings it upper-cased once;
-// - the catalogue road at the largest size: from the getall fetch to the frame after the whole
+// - the catalogue drawn at the largest size: from the getall fetch to the frame after the whole
 //   catalogue is drawn, beside its floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the
 //   same bytes, then a frame), in interleaved rounds;
 // - first tile and whole catalogue on a phone network, uncompressed and compressed.
@@ -44,7 +44,7 @@ const CATEGORIES = 10;
 const STRIP_ITEM_WIDTH = 96;
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 20);
-const ROAD_RUNS = Number(process.env.BENCH_ROAD_RUNS ?? 7);
+const DRAWN_RUNS = Number(process.env.BENCH_DRAWN_RUNS ?? 7);
 const NETWORK_LOADS = Number(process.env.BENCH_NETWORK_LOADS ?? 3);
 const CPU_SLOWDOWNS = [4, 1];
 // The phone network's loads: uncompressed and compressed at the slowed CPU, compressed at full.
@@ -56,7 +56,7 @@ const NETWORK_CASES = [
 // After a first "a", the keys narrow to "an" and widen back to "a" in turn: the field never
 // empties, which would load the catalogue again.
 const KEYS = ['n', 'Backspace'];
-const GOALS = { road: 1.3, keystroke: 1.3 };
+const GOALS = { drawn: 1.3, keystroke: 1.3 };
 
 interface Serving {
   answer: Answer;
@@ -134,7 +134,7 @@ interface LoadTimes {
   /** From navigation start to the frame after the whole catalogue is drawn. */
   whole: number;
   /** From the start of the getall fetch to the frame after the whole catalogue is drawn. */
-  road: number;
+  drawn: number;
   /** Workers the page started: the CPU slowdown does not reach them. */
   workers: number;
 }
@@ -156,7 +156,7 @@ async function loadApp(page: Page, url: string): Promise<LoadTimes> {
     return {
       firstTile: window.__firstTileMs!,
       whole: window.__wholeCatalogueMs!,
-      road: window.__wholeCatalogueMs! - (getall?.startTime ?? NaN),
+      drawn: window.__wholeCatalogueMs! - (getall?.startTime ?? NaN),
     };
   });
   return { ...times, workers };
@@ -266,31 +266,31 @@ async function idle(page: Page): Promise<void> {
   );
 }
 
-interface RoadRow {
+interface DrawnRow {
   cpuSlowdown: number;
   floor: Spread;
-  road: Spread;
+  drawn: Spread;
   ratio: Spread;
   workers: number;
 }
 
-/** The app's road to its drawn catalogue and the floor in a plain page, in turn, each fresh. */
-async function roadAgainstFloor(
+/** From the fetch to the drawn catalogue, in the app and in the floor page, in turn, each fresh. */
+async function drawnAgainstFloor(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-): Promise<RoadRow> {
+): Promise<DrawnRow> {
   const floors: number[] = [];
-  const roads: number[] = [];
+  const drawnRounds: number[] = [];
   let workers = 0;
-  for (let run = -1; run < ROAD_RUNS; run++) {
+  for (let run = -1; run < DRAWN_RUNS; run++) {
     const floorFirst = run % 2 === 0;
     let floor = 0;
-    let road = 0;
-    for (const side of floorFirst ? ['floor', 'road'] : ['road', 'floor']) {
-      if (side === 'road') {
+    let drawn = 0;
+    for (const side of floorFirst ? ['floor', 'app'] : ['app', 'floor']) {
+      if (side === 'app') {
         const load = await loadOnce(browser, url, { cpuSlowdown });
-        road = load.road;
+        drawn = load.drawn;
         workers = Math.max(workers, load.workers);
         continue;
       }
@@ -305,13 +305,13 @@ async function roadAgainstFloor(
     }
     if (run < 0) continue; // a warm-up of each
     floors.push(floor);
-    roads.push(road);
+    drawnRounds.push(drawn);
   }
   return {
     cpuSlowdown,
     floor: spread(floors),
-    road: spread(roads),
-    ratio: ratioOfRounds(roads, floors),
+    drawn: spread(drawnRounds),
+    ratio: ratioOfRounds(drawnRounds, floors),
     workers,
   };
 }
@@ -357,11 +357,11 @@ async function main(): Promise<void> {
     const large = SIZES[SIZES.length - 1];
 
     serving.answer = answers.get(large)!;
-    const roads: RoadRow[] = [];
+    const drawnRounds: DrawnRow[] = [];
     for (const cpuSlowdown of CPU_SLOWDOWNS) {
-      roads.push(await roadAgainstFloor(browser, url, cpuSlowdown));
+      drawnRounds.push(await drawnAgainstFloor(browser, url, cpuSlowdown));
     }
-    console.log('measured the catalogue road');
+    console.log('measured the catalogue drawn');
 
     const network: NetworkRow[] = [];
     // BENCH_NETWORK_LOADS=0 leaves the phone network out.
@@ -437,24 +437,24 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\nCatalogue road at ${large.toLocaleString('en')} videos: from the getall fetch to the ` +
+      `\nCatalogue drawn at ${large.toLocaleString('en')} videos: from the getall fetch to the ` +
         `frame after the whole catalogue is drawn, against its floor in a plain page; ` +
-        `${ROAD_RUNS} rounds in turn, median (p25-p75)\n`,
+        `${DRAWN_RUNS} rounds in turn, median (p25-p75)\n`,
     );
     console.log(
       table(
         ['CPU', 'floor ms', 'app ms', 'app / floor', 'goal', 'workers (not slowed)'],
-        roads.map((r) => [
+        drawnRounds.map((r) => [
           `${r.cpuSlowdown}x`,
           formatSpread(r.floor),
-          formatSpread(r.road),
+          formatSpread(r.drawn),
           formatSpread(r.ratio, 2),
-          `<= ${GOALS.road}: ${verdict(r.ratio.median, GOALS.road)}`,
+          `<= ${GOALS.drawn}: ${verdict(r.ratio.median, GOALS.drawn)}`,
           String(r.workers),
         ]),
       ),
     );
-    if (roads.some((r) => r.workers > 0)) {
+    if (drawnRounds.some((r) => r.workers > 0)) {
       console.log(
         'The CPU slowdown reaches the main thread only: work done in a worker is timed at full speed.',
       );
