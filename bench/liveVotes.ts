@@ -7,7 +7,7 @@
 //   npm run bench:live-votes -- --million        (import, export and getall at 1,000,000 videos;
 //                                                  --row N for that row at N videos)
 //   --root DIR: the server of another checkout (for figures before a change)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   createWriteStream,
   statSync,
@@ -24,6 +24,7 @@ import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
 import { root as ownRoot } from './support.js';
+import { endWithBenchmark, startServerProcess, type ServerProcess } from './serverProcess.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -99,10 +100,7 @@ async function writeCatalogue(file: string, videos: number): Promise<number[]> {
   return ids;
 }
 
-interface Process {
-  child: ChildProcess;
-  origin: string;
-}
+type Process = ServerProcess;
 
 // The server as production runs it: compiled to plain JavaScript where the checkout
 // does that, else through the TypeScript loader.
@@ -117,32 +115,13 @@ if (compiled) {
 const serverModule = (name: string) =>
   compiled ? [`server/dist/${name}.js`] : ['--import', 'tsx', `server/src/${name}.ts`];
 
-// every process started here ends with this one, however it ends
-const children = new Set<ChildProcess>();
-process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
-
 function startProcess(
   args: string[],
   env: Record<string, string>,
   cwd = serverRoot,
 ): Promise<Process> {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    // faults only, as beside the static server: a line per request is the operator's choice
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
-      if (match) resolve({ child, origin: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
+  // faults only, as beside the static server: a line per request is the operator's choice
+  return startServerProcess(process.execPath, args, { LOG_LEVEL: 'warn', ...env }, cwd);
 }
 
 async function stopProcess({ child }: Process): Promise<void> {
@@ -158,7 +137,7 @@ function runCli(args: string[], env: Record<string, string>) {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  children.add(child);
+  endWithBenchmark(child);
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(child.pid))), 100);
   return once(child, 'exit').then(([code]) => {

@@ -14,7 +14,7 @@
 // give medians and the spread (lowest to highest) over the rounds, and the main thread's CPU
 // per request, which moves far less than requests/s on a shared machine.
 import autocannon from 'autocannon';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { root } from './support.js';
+import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { postgresBinDir, startPostgresCluster } from '../testSupport/postgresCluster.js';
 
 const { values: args } = parseArgs({
@@ -81,31 +82,11 @@ function bodyOf(route: Route, videos: Video[], n: number, deviceId: string): str
   return JSON.stringify({ ...video, thumbUp: n % 2 === 0, thumbDown: n % 2 === 1, deviceId });
 }
 
-interface Process {
-  child: ChildProcess;
-  origin: string;
-}
+type Process = ServerProcess;
 
 function startProcess(command: string[], env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, command, {
-    cwd: root,
-    // faults only, as beside the minimal server: a line per request is the operator's choice
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/[\d.:]+)/.exec(output);
-      if (!match) return;
-      // the request log that follows is read and dropped
-      child.stdout!.off('data', read).resume();
-      resolve({ child, origin: match[1] });
-    };
-    child.stdout!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`)));
-  });
+  // faults only, as beside the minimal server: a line per request is the operator's choice
+  return startServerProcess(process.execPath, command, { LOG_LEVEL: 'warn', ...env });
 }
 
 async function stopProcess({ child }: Process): Promise<void> {

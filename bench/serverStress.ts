@@ -6,12 +6,13 @@
 //   limit of the server's process (400).
 //   npm run bench:server-stress
 // Prints the number of requests, p50, p99 and the slowest, in ms.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from './support.js';
+import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { postgresBinDir, startPostgresCluster } from '../testSupport/postgresCluster.js';
 
 const paths = {
@@ -20,32 +21,16 @@ const paths = {
 };
 const headers = { 'content-type': 'application/json; charset=utf-8', origin: 'https://localhost' };
 
-interface Server {
-  child: ChildProcess;
-  origin: string;
-}
+type Server = ServerProcess;
 
 /** The compiled server; `fileLimit` runs it under `ulimit -n`. */
 function startServer(env: Record<string, string>, fileLimit?: number): Promise<Server> {
   const node = `exec "${process.execPath}" server/dist/main.js`;
-  const child = spawn('bash', ['-c', fileLimit ? `ulimit -n ${fileLimit} && ${node}` : node], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/[\d.:]+)/.exec(output);
-      if (!match) return;
-      // the request log that follows is read and dropped
-      child.stdout!.off('data', read).resume();
-      resolve({ child, origin: match[1] });
-    };
-    child.stdout!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  return startServerProcess(
+    'bash',
+    ['-c', fileLimit ? `ulimit -n ${fileLimit} && ${node}` : node],
+    { HOST: '127.0.0.1', PORT: '0', STATIC_DIR: 'off', ...env },
+  );
 }
 
 async function stop({ child }: Server): Promise<void> {
