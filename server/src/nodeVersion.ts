@@ -1,5 +1,5 @@
 // The server's entry imports this first: on a Node older than the dependencies need, it stops in
-// one line before anything else is loaded (the SQLite writer thread, say, fails there silently).
+// one line before anything else is loaded, not in a dependency that fails without saying why.
 const neededMajor = 24;
 const version = process.versions.node;
 
