@@ -15,6 +15,7 @@ import {
   type ImportSummary,
   type Vote,
 } from './catalogueStore.js';
+import { PoolInTurns } from './connectionTurns.js';
 import { openDatabase } from './database.js';
 import {
   categoryRecord,
@@ -284,7 +285,10 @@ async function inTransaction<T>(
 export interface PostgresStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
-  /** How long opening a connection (or waiting for a free one) may take; default 2 s. */
+  /**
+   * How long opening a connection may take, and how long a call waits for a free one
+   * while none comes back answered; default 2 s.
+   */
   connectTimeoutMs?: number;
   /**
    * How long one statement may take; 0 for no limit; default 5 s. PostgreSQL cancels a
@@ -316,7 +320,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
   private closed = false;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    private readonly pool: PoolInTurns,
     private readonly url: string,
     private readonly connectTimeoutMs: number,
   ) {}
@@ -328,10 +332,11 @@ export class PostgresCatalogueStore implements CatalogueStore {
   ): Promise<PostgresCatalogueStore> {
     const { connectTimeoutMs, statementTimeoutMs } = { ...postgresTimeoutDefaults, ...options };
     // a database that does not answer fails the request instead of holding it for ever
+    const poolSize = options.poolSize ?? 20;
     const pool = new pg.Pool({
       connectionString: url,
       types,
-      max: options.poolSize ?? 20,
+      max: poolSize,
       connectionTimeoutMillis: connectTimeoutMs,
       ...(statementTimeoutMs > 0 && {
         statement_timeout: statementTimeoutMs,
@@ -342,7 +347,9 @@ export class PostgresCatalogueStore implements CatalogueStore {
     pool.on('error', () => undefined);
     try {
       await migrate(pool);
-      const store = new PostgresCatalogueStore(pool, url, connectTimeoutMs);
+      // a burst waits its turn while the database answers, and fails once it stops
+      const inTurns = new PoolInTurns(pool, poolSize, connectTimeoutMs);
+      const store = new PostgresCatalogueStore(inTurns, url, connectTimeoutMs);
       await store.listen();
       return store;
     } catch (error) {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../../testSupport/postgresCluster.js';
+import type { PostgresStoreOptions } from '../src/postgresStore.js';
 import { fixtureApp, paths, postJson } from './support.js';
 
 let cluster: PostgresCluster;
@@ -37,7 +38,7 @@ const timeouts = { connectTimeoutMs: 500, statementTimeoutMs: 1000 };
 
 async function postgresApp(
   logger?: ReturnType<typeof logLines>['logger'],
-  postgres: typeof timeouts = timeouts,
+  postgres: PostgresStoreOptions = timeouts,
 ) {
   const databaseUrl = await cluster.createDatabase();
   const app = await fixtureApp({ databaseUrl, postgres, logger });
@@ -149,5 +150,22 @@ describe('a PostgreSQL store that does not answer', { timeout: 60_000 }, () => {
       await holder.end();
     }
     await expect.poll(async () => (await vote(app, 'after')).response.statusCode).toBe(200);
+  });
+});
+
+describe('a busy PostgreSQL that answers', { timeout: 60_000 }, () => {
+  it('makes a burst wait its turn for a connection, past the connect timeout, and counts every vote', async () => {
+    // one connection: the last votes of the burst wait far longer than the connect
+    // timeout, but connections keep coming back, so the store is busy, not away
+    const { app } = await postgresApp(undefined, { ...timeouts, poolSize: 1 });
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 1000 },
+        async (_, i) => (await vote(app, `busy-${i}`)).response.statusCode,
+      ),
+    );
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    const { body } = await postJson(app, paths.updateview, { id: 70, deviceId: 'reader' });
+    expect(body.content).toMatchObject({ thumbupCount: 10 + 1000 }); // the fixture's dosa has 10
   });
 });
