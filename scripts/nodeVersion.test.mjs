@@ -34,6 +34,12 @@ describe('the Node version check', () => {
       laterStep: 'Building the app',
     },
     {
+      name: 'npm run dev',
+      command: 'npm',
+      args: ['run', 'dev'],
+      laterStep: 'VITE',
+    },
+    {
       name: "the server's entry",
       command: process.execPath,
       args: ['--import', 'tsx', 'server/src/main.ts'],
