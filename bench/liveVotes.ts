@@ -408,6 +408,9 @@ async function liveVotes(folder: string) {
   console.table(rows);
 }
 
+/** How long after a start the late first client comes: past the build at a million videos. */
+const warmWaitMs = 30_000;
+
 /** Import of `videos` videos by the CLI, export, then the server's memory and getall's time. */
 async function catalogueRow(folder: string, videos: number) {
   const file = join(folder, 'million.json');
@@ -425,6 +428,18 @@ async function catalogueRow(folder: string, videos: number) {
   const exportSeconds = (performance.now() - exportStarted) / 1000;
   const exportedMb = mb(statSync(file).size);
   rmSync(file);
+
+  // a client that comes a while after the start finds the answer the server built meanwhile
+  const later = await serverOn(dataDir);
+  let laterMs: number;
+  try {
+    await new Promise((resolve) => setTimeout(resolve, warmWaitMs));
+    const agent = new Agent({ keepAlive: true });
+    laterMs = await post(later.origin, getallPath, getallBody, agent);
+    agent.destroy();
+  } finally {
+    await stopProcess(later);
+  }
 
   const server = await serverOn(dataDir);
   try {
@@ -502,8 +517,9 @@ async function catalogueRow(folder: string, videos: number) {
         'import s': importSeconds.toFixed(1),
         'import peak RSS MB': mb(cli.peakRss),
         'export s (MB, peak RSS MB)': `${exportSeconds.toFixed(1)} (${exportedMb}, ${mb(exported.peakRss)})`,
-        'server RSS before getall MB': mb(idleRss),
-        'first getall ms (build)': firstMs.toFixed(0),
+        'server RSS at start MB': mb(idleRss),
+        'first getall ms, at start': firstMs.toFixed(0),
+        [`first getall ms, ${warmWaitMs / 1000} s after start`]: laterMs.toFixed(0),
         'getall ms after (median)': median(again).toFixed(0),
         'vote shown in getall after ms': shownAfter.toFixed(0),
         'getall ms under 100 votes/s (p50/p99)': `${median(underVotes).toFixed(0)}/${percentile(underVotes, 99).toFixed(0)}`,

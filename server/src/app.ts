@@ -10,7 +10,7 @@ import { bodyLimitBytes } from './limits.js';
 import { openStore } from './openStore.js';
 import { answerErrorsWithEnvelope } from './errors.js';
 import { catalogueFileParts } from './catalogueStream.js';
-import { catalogueRoutes } from './routes/catalogue.js';
+import { appGetall, catalogueRoutes } from './routes/catalogue.js';
 import { videoRoutes } from './routes/videos.js';
 import { media } from './routes/media.js';
 import { site } from './routes/site.js';
@@ -70,6 +70,8 @@ export interface AppOptions {
   metrics?: ServerMetrics;
   /** Fastify's `trustProxy`: whose `X-Forwarded-For` names the client. Off by default. */
   trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Build the app's getall answer once the server listens, before anyone asks. Off by default. */
+  warmGetall?: boolean;
 }
 
 async function openSeededStore(options: AppOptions): Promise<CatalogueStore> {
@@ -175,6 +177,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
   app.addHook('onClose', async () => answers.close());
+  if (options.warmGetall) {
+    app.addHook('onListen', async () => answers.warm(appGetall.key, appGetall.encoding));
+  }
   await app.register(catalogueRoutes, { answers });
   await app.register(videoRoutes, { store, now: options.now });
   await app.register(media, { roots: mediaRoots(options.dataDir) });

@@ -250,6 +250,15 @@ export class CatalogueAnswers {
     return page.encoded[encoding];
   }
 
+  /**
+   * Builds a page and its encoding before anyone asks, so that the first client after a
+   * start does not wait for a large catalogue's build. A failure is left for the first
+   * request to meet again.
+   */
+  warm(key: string, encoding: Encoding): void {
+    this.get(key, encoding).catch(() => undefined);
+  }
+
   /** The answer's bytes in `encoding`, built first when this page was never asked for. */
   async get(key: string, encoding: Encoding): Promise<AnswerBytes> {
     const entry = this.entry(key);

@@ -106,6 +106,8 @@ try {
     postgres,
     metrics,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    // a large catalogue takes seconds to build: the first client should not wait for it
+    warmGetall: true,
     // one JSON line per request and per fault; the start-up lines below are the server's own
     logger: { level: logLevel },
   });

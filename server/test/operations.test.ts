@@ -78,7 +78,45 @@ describe('the request log', () => {
   });
 });
 
+/** The metrics server's samples, by name with labels. */
+async function metricsOf(metrics: ServerMetrics) {
+  const server = await metrics.listen('127.0.0.1', 0);
+  try {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    return (name: string) => {
+      const line = text.split('\n').find((l) => l.startsWith(name + ' '));
+      return line === undefined ? undefined : Number(line.split(' ')[1]);
+    };
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 describe('metrics', () => {
+  it("shows the app's getall answer built and compressed once the server listens, before any request", async () => {
+    const metrics = new ServerMetrics();
+    const origin = await listen(await app({ metrics, warmGetall: true }));
+    const encodes = async () => {
+      const sample = await metricsOf(metrics);
+      return [
+        sample('catalogue_getall_encodes_total{encoding="identity"}'),
+        sample('catalogue_getall_encodes_total{encoding="br"}'),
+      ];
+    };
+    await expect.poll(encodes).toEqual([1, 1]);
+    // the app's request is answered from those bytes
+    const response = await fetch(origin + paths.getall, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+      body: JSON.stringify({ page: 0, size: 50 }),
+    });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect((await response.json()).content.length).toBeGreaterThan(0);
+    expect(await encodes()).toEqual([1, 1]);
+  });
+
   it('counts requests by route and status, store calls and getall encodes, in the Prometheus format', async () => {
     const metrics = new ServerMetrics();
     const origin = await listen(await app({ metrics }));

@@ -25,6 +25,11 @@ const answerHeaders: Record<Encoding, Record<string, string>> = {
 
 export const getallPath = '/api/v1/zoret/category/getall';
 
+/** Which of getall's answers a request asks for. */
+export const getallKey = (page: number, size: number) => `${page}:${size}`;
+/** The page the app asks for, and the encoding every browser and web view accepts. */
+export const appGetall = { key: getallKey(0, 50), encoding: 'br' } as const;
+
 /** getall: one page of the catalogue. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (
   app,
@@ -41,7 +46,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       },
     },
     (request, reply) => {
-      const key = `${request.body.page ?? 0}:${request.body.size ?? 50}`;
+      const key = getallKey(request.body.page ?? 0, request.body.size ?? 50);
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
       // CORS may have said Vary: Origin already; the answer varies by both
       const vary = reply.getHeader('vary');
