@@ -1,4 +1,5 @@
 // A Material Design icon drawn from its SVG path (the `mdi*` exports of @mdi/js).
+import { memo } from 'react';
 
 export interface IconProps {
   path: string;
@@ -8,7 +9,8 @@ export interface IconProps {
   label?: string;
 }
 
-export function Icon({ path, size, color = 'currentColor', label }: IconProps) {
+/** Drawn again only when its props change: a page redraw leaves its path alone. */
+export const Icon = memo(function Icon({ path, size, color = 'currentColor', label }: IconProps) {
   return (
     <svg
       width={size}
@@ -23,4 +25,4 @@ export function Icon({ path, size, color = 'currentColor', label }: IconProps) {
       <path d={path} fill={color} />
     </svg>
   );
-}
+});

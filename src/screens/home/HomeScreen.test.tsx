@@ -155,7 +155,8 @@ describe('the home page', () => {
         level: 1,
       },
     );
-    expect(heading).toHaveFocus();
+    // The focus moves once the page is drawn.
+    await waitFor(() => expect(heading).toHaveFocus());
 
     act(() => fake.back.pressBack());
     expect(tile).toHaveFocus();

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   mdiBookmarkOutline,
   mdiDownload,
@@ -34,29 +35,44 @@ function ActionButton(props: {
   );
 }
 
+interface ActionRowProps {
+  state: _Video;
+  /** What the row shows that can change: the page redraws it only when one of these does. */
+  thumbUpLabel: string;
+  thumbDownLabel: string;
+  downloadLabel: string;
+  /** The labels' language, which all its other texts follow. */
+  lang: string;
+}
+
 /** Thumbs up, thumbs down, download, bookmark and share, each an icon above a short text. */
-export function ActionRow({ state }: { state: _Video }) {
-  const lang = state.textLanguage;
+export const ActionRow = memo(function ActionRow({
+  state,
+  thumbUpLabel,
+  thumbDownLabel,
+  downloadLabel,
+  lang,
+}: ActionRowProps) {
   return (
     <div className="video-actions">
       <ActionButton
         icon={mdiThumbUp}
         name={state.spokenName('thumbsUp')}
-        text={state.thumbUpLabel}
+        text={thumbUpLabel}
         lang={lang}
         onPress={() => void state.thumbsUp()}
       />
       <ActionButton
         icon={mdiThumbDown}
         name={state.spokenName('thumbsDown')}
-        text={state.thumbDownLabel}
+        text={thumbDownLabel}
         lang={lang}
         onPress={() => void state.thumbsDown()}
       />
       <ActionButton
         icon={mdiDownload}
         name={state.text('video_download_lbl')}
-        text={state.downloadLabel}
+        text={downloadLabel}
         lang={lang}
         onPress={() => void state.download()}
       />
@@ -82,4 +98,4 @@ export function ActionRow({ state }: { state: _Video }) {
       />
     </div>
   );
-}
+});

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
 import { NetworkImage } from '../../components/NetworkImage';
+import type { VideoDTO } from '../../dto/VideoDTO';
 import type { _Video } from './VideoState';
 
 /** A row is its 75-high picture and 20 of space below. */
@@ -33,41 +34,74 @@ function _videoListBuilder(state: _Video, index: number) {
   );
 }
 
-/** How long the up-next rows wait at most for the first clip to load (a slow network). */
+/** How long the up-next rows wait at most for the first clip's first picture (a slow network). */
 export const UP_NEXT_WAIT_MS = 1000;
+
+/** Whether a player's view has yet to show a picture: a media element without its first data. */
+function pictureToCome(view: HTMLElement | null): view is HTMLMediaElement {
+  return (
+    view instanceof HTMLMediaElement &&
+    !view.error &&
+    view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
+  );
+}
 
 /**
  * Whether the up-next rows are drawn yet. They come in the task after the frame that follows the
- * first player's initialisation, or after UP_NEXT_WAIT_MS, whichever is first: their layout and
- * pictures would otherwise hold up the tasks that load the clip and draw its first picture.
+ * first player's first picture (or its failure), or after UP_NEXT_WAIT_MS, whichever is first:
+ * their layout and pictures would otherwise hold up the tasks that load the clip and draw that
+ * picture, which comes a while after the player's initialisation.
  */
-function useRowsShown(state: _Video): boolean {
+function useRowsShown(playerSettled: boolean, view: HTMLElement | null): boolean {
   const [shown, setShown] = useState(false);
-  const playerSettled = !state._displayVideo().spinner;
   useEffect(() => {
     if (shown) return;
     const show = () => setShown(true);
     const fallback = setTimeout(show, UP_NEXT_WAIT_MS);
     let afterFrame: ReturnType<typeof setTimeout> | undefined;
-    const frame = playerSettled
-      ? requestAnimationFrame(() => (afterFrame = setTimeout(show, 0)))
-      : undefined;
+    let frame: number | undefined;
+    const afterPicture = () => {
+      frame ??= requestAnimationFrame(() => (afterFrame = setTimeout(show, 0)));
+    };
+    const media = playerSettled && pictureToCome(view) ? view : null;
+    if (media) {
+      media.addEventListener('loadeddata', afterPicture);
+      media.addEventListener('error', afterPicture);
+    } else if (playerSettled) {
+      afterPicture();
+    }
     return () => {
       clearTimeout(fallback);
       clearTimeout(afterFrame);
       if (frame !== undefined) cancelAnimationFrame(frame);
+      media?.removeEventListener('loadeddata', afterPicture);
+      media?.removeEventListener('error', afterPicture);
     };
-  }, [shown, playerSettled]);
+  }, [shown, playerSettled, view]);
   return shown;
 }
 
+interface UpNextListProps {
+  state: _Video;
+  /** What the list draws: the page redraws it only when one of these changes. */
+  listVideo: readonly VideoDTO[];
+  playerSettled: boolean;
+  view: HTMLElement | null;
+  textLanguage: string;
+}
+
 /** The up-next list: its box at once, then its rows (useRowsShown), only those on screen. */
-export function UpNextList({ state }: { state: _Video }) {
-  const shown = useRowsShown(state);
+export const UpNextList = memo(function UpNextList({
+  state,
+  listVideo,
+  playerSettled,
+  view,
+}: UpNextListProps) {
+  const shown = useRowsShown(playerSettled, view);
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
   const virtualizer = useVirtualizer({
-    count: shown ? state.listVideo.length : 0,
+    count: shown ? listVideo.length : 0,
     // Without its element the list is not measured yet: that layout waits with the rows.
     getScrollElement: () => (shown ? scroller.current : null),
     estimateSize: () => ROW_HEIGHT,
@@ -95,4 +129,4 @@ export function UpNextList({ state }: { state: _Video }) {
       </div>
     </div>
   );
-}
+});

@@ -133,6 +133,18 @@ describe('the video page', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, UP_NEXT_WAIT_MS / 2)));
     expect(rowsInPage()).toBe(1);
   });
+
+  it('draws the up-next rows after the first picture of the clip, which follows its loading', async () => {
+    const page = renderPage();
+    const clip = document.createElement('video');
+    page.players[0].view = clip;
+    await act(async () => page.players[0].finishInit());
+    await taskAfterFrame();
+    expect(rowsInPage()).toBe(0);
+    act(() => void clip.dispatchEvent(new Event('loadeddata')));
+    await taskAfterFrame();
+    expect(rowsInPage()).toBe(1);
+  });
 });
 
 describe('the video page for keyboards and screen readers', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { appName } from '../../appName';
 import { ActionRow } from './ActionRow';
 import { PlayerArea } from './PlayerArea';
@@ -15,15 +15,70 @@ export function videoDocumentTitle(heading: string): string {
   return heading ? `${heading} - ${appName}` : appName;
 }
 
-/** Draws a video page's state and forwards its taps. */
+interface VideoDetailsProps {
+  heading: string;
+  description: string;
+  viewCountLine: string;
+  recordLanguage: string;
+  textLanguage: string;
+  headingElement: RefObject<HTMLHeadingElement | null>;
+}
+
+/** Heading, description and view count; drawn again only when one of them changes. */
+const VideoDetails = memo(function VideoDetails({
+  heading,
+  description,
+  viewCountLine,
+  recordLanguage,
+  textLanguage,
+  headingElement,
+}: VideoDetailsProps) {
+  return (
+    <section className="video-details">
+      <h1 className="video-heading" ref={headingElement} tabIndex={-1} lang={recordLanguage}>
+        {heading}
+      </h1>
+      <p className="video-description" lang={recordLanguage}>
+        {description}
+      </p>
+      <p className="video-views" lang={textLanguage}>
+        {viewCountLine}
+      </p>
+    </section>
+  );
+});
+
+/**
+ * A screen reader or keyboard user lands on the page's heading, not on the page behind. The focus
+ * moves once the page has been drawn: focusing the heading in the task that inserts it would lay
+ * the whole page out there, ahead of the tasks that load the clip.
+ */
+function useFocusOnceDrawn(element: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => element.current?.focus({ preventScroll: true }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [element]);
+}
+
+/**
+ * Draws a video page's state and forwards its taps. A redraw of the state draws the player area
+ * again; the other parts only when what they show has changed.
+ */
 export function VideoPage({ state }: { state: _Video }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const video = state.video;
   const heading = state.headingOf(video);
   const headingElement = useRef<HTMLHeadingElement>(null);
+  const textLanguage = state.textLanguage;
+  const area = state._displayVideo();
 
-  // A screen reader or keyboard user lands on the page's heading, not on the page behind.
-  useEffect(() => headingElement.current?.focus({ preventScroll: true }), []);
+  useFocusOnceDrawn(headingElement);
 
   useEffect(() => {
     document.title = videoDocumentTitle(heading);
@@ -36,34 +91,34 @@ export function VideoPage({ state }: { state: _Video }) {
   );
 
   return (
-    <main
-      className="video-page"
-      aria-label={state.spokenName('videoPage')}
-      lang={state.textLanguage}
-    >
+    <main className="video-page" aria-label={state.spokenName('videoPage')} lang={textLanguage}>
       <PlayerArea state={state} />
-      <section className="video-details">
-        <h1
-          className="video-heading"
-          ref={headingElement}
-          tabIndex={-1}
-          lang={state.recordLanguage}
-        >
-          {heading}
-        </h1>
-        <p className="video-description" lang={state.recordLanguage}>
-          {state.descriptionOf(video)}
-        </p>
-        <p className="video-views" lang={state.textLanguage}>
-          {state.viewCountLine}
-        </p>
-      </section>
-      <ActionRow state={state} />
+      <VideoDetails
+        heading={heading}
+        description={state.descriptionOf(video)}
+        viewCountLine={state.viewCountLine}
+        recordLanguage={state.recordLanguage}
+        textLanguage={textLanguage}
+        headingElement={headingElement}
+      />
+      <ActionRow
+        state={state}
+        thumbUpLabel={state.thumbUpLabel}
+        thumbDownLabel={state.thumbDownLabel}
+        downloadLabel={state.downloadLabel}
+        lang={textLanguage}
+      />
       <hr className="video-rule" />
-      <h2 className="video-upnext-heading" lang={state.textLanguage}>
+      <h2 className="video-upnext-heading" lang={textLanguage}>
         {state.text('video_upnext_lbl')}
       </h2>
-      <UpNextList state={state} />
+      <UpNextList
+        state={state}
+        listVideo={state.listVideo}
+        playerSettled={!area.spinner}
+        view={area.view}
+        textLanguage={textLanguage}
+      />
     </main>
   );
 }

@@ -10,11 +10,11 @@ export function playerSource(
   base: string,
   downloads: Pick<DownloadManager, 'completeCopy'>,
 ): { address: string | null; offlineCopy: OfflineCopyFinder } {
-  const fileName = safeFileName(video.name, video.videoUrl);
   return {
     address: resolveServerAddress(video.videoUrl, base),
-    // Offline, a complete downloaded copy of this video plays instead of the black box.
-    offlineCopy: () => downloads.completeCopy(fileName),
+    // Offline, a complete downloaded copy of this video plays instead of the black box. Its name
+    // is made only then, not on the tap that opens the page.
+    offlineCopy: () => downloads.completeCopy(safeFileName(video.name, video.videoUrl)),
   };
 }
 

@@ -11,7 +11,8 @@ export class FakePlayer implements VideoPlayer {
   volume = 0;
   isPlaying = false;
   aspectRatio = 1.0;
-  readonly view = null;
+  /** None by default; a test that needs the surface's media element hands one in. */
+  view: HTMLElement | null = null;
   released = false;
   private initialization: Promise<void> | null = null;
   private resolveInit: () => void = () => undefined;
