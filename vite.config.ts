@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appName } from './src/appName.ts';
 import { drawnWidth, homeImages } from './src/assets.ts';
 import { baseUrlSettingError } from './src/baseUrlSetting.ts';
+import { earlyRequestScript } from './src/services/catalogueRequest.ts';
 import { precompressFolder } from './server/src/precompress.ts';
 
 const themeColor = '#B2FF59';
@@ -35,6 +36,27 @@ function precompress(): Plugin {
     },
     async closeBundle() {
       await precompressFolder(outDir);
+    },
+  };
+}
+
+/**
+ * The catalogue request, sent by the page as soon as it is read: the app's scripts take a round
+ * trip or more to arrive and run, and the home page's first load takes this request's answer.
+ */
+function earlyCatalogueRequest(): Plugin {
+  let configuredBase: string | undefined;
+  return {
+    name: 'early-catalogue-request',
+    configResolved(config) {
+      configuredBase = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_BASEURL;
+    },
+    // Right after the character set, which must come first, and before any other request.
+    transformIndexHtml(html) {
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset)) throw new Error('index.html names no character set');
+      const script = `<script>${earlyRequestScript(configuredBase)}</script>`;
+      return html.replace(charset, `${charset}\n    ${script}`);
     },
   };
 }
@@ -119,6 +141,7 @@ export default defineConfig({
     checkBaseUrl(),
     react(),
     documentTitle(),
+    earlyCatalogueRequest(),
     firstPaint(),
     VitePWA({
       // Our own worker (src/sw.ts): the shell's precache and routes, and its guard against a

@@ -14,6 +14,7 @@ import { createFakePlatform } from '../platform/fakes';
 import { makeVideo } from '../test/factories';
 import { captureDebugLines, formatDebugValue, setDebugConsoleEnabled } from '../util/debugConsole';
 import { ApiService, type CatalogueApi } from './ApiService';
+import { earlyRequestScript } from './catalogueRequest';
 
 // Aim the client at the loopback server of each test; the app's own `baseurl` is never reassigned.
 const server = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
@@ -473,6 +474,73 @@ describe('redirects', () => {
   it('a 3xx that is no redirect is a failed status as before', async () => {
     answer = { status: 304, body: '' };
     expect(await ApiService.getCategories()).toBeNull();
+  });
+});
+
+describe('the catalogue request that the page sent at its start', () => {
+  /** Runs index.html's first script on a page served from `origin`. */
+  function pageStarts(origin: string, configuredBase?: string): void {
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('location', { origin });
+    new Function(earlyRequestScript(configuredBase))();
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  const catalogue = '{"status":true,"content":[{"id":1,"name":"River"}]}';
+
+  it('is the first load, exactly as it would send it; later loads send their own', async () => {
+    answer = { status: 200, body: catalogue };
+    await ApiService.getCategories();
+    const asSent = received.splice(0);
+    const lines = console_.lines.splice(0);
+
+    pageStarts(server.base);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const first = await ApiService.getCategories();
+    expect(received).toHaveLength(1);
+    expect(first?.content).toStrictEqual(decodeJson('[{"id":1,"name":"River"}]'));
+    expect(console_.lines).toEqual(lines);
+
+    await ApiService.getCategories();
+    expect(received).toHaveLength(2);
+    for (const request of received) {
+      expect({ ...request, headers: undefined }).toEqual({ ...asSent[0], headers: undefined });
+      expect(Object.keys(request.headers).sort()).toEqual(Object.keys(asSent[0].headers).sort());
+      expect(request.headers['content-type']).toBe(asSent[0].headers['content-type']);
+    }
+  });
+
+  it('goes to the address the build names, else to the page origin', async () => {
+    pageStarts('http://127.0.0.1:1', server.base + '/');
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0].path).toBe('/api/v1/zoret/category/getall');
+  });
+
+  it('that failed is the first load failing: one line, a null result, no unhandled rejection', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      server.base = 'http://127.0.0.1:1';
+      await ApiService.getCategories();
+      const lines = console_.lines.splice(0);
+      expect(lines).toEqual([expect.stringMatching(/^Exception : TypeError: /)]);
+
+      pageStarts(server.base);
+      // the failure comes before anything takes it
+      await window.__catalogueRequest?.outcome;
+      expect(await ApiService.getCategories()).toBeNull();
+      expect(console_.lines).toEqual(lines);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('sent to another server than the app calls is left alone', async () => {
+    pageStarts('http://127.0.0.1:1');
+    answer = { status: 200, body: catalogue };
+    expect((await ApiService.getCategories())?.content).toBeTruthy();
+    expect(received).toHaveLength(1);
   });
 });
 

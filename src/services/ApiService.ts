@@ -6,6 +6,7 @@ import { decodeJson, encodeJson, type JsonEncodable } from '../dto/json';
 import { debugPrint, formatDebugValue } from '../util/debugConsole';
 import { refusedAddressLine, resolveServerAddress } from '../util/serverAddress';
 import { Util } from '../util/Util';
+import { CATEGORY_PATH, REQUEST_HEADERS, takeEarlyCatalogueRequest } from './catalogueRequest';
 import { type CataloguePreview, readBodyWithPreview } from './cataloguePreview';
 import { decodeBody } from './responseText';
 
@@ -26,12 +27,8 @@ export interface CatalogueApi {
   updatethumbUpDown(video: VideoDTO | null): Promise<BaseDTO | null>;
 }
 
-const CATEGORY_PATH = '/api/v1/zoret/category/getall';
 const VIEW_PATH = '/api/v1/zoret/video/updateview';
 const THUMB_PATH = '/api/v1/zoret/video/thumbupdown';
-
-// Named in full: a browser's fetch would otherwise label a text body text/plain.
-const HEADERS = { 'Content-type': 'application/json; charset=utf-8' };
 
 class RefusedAddressError extends Error {
   constructor(path: string) {
@@ -51,23 +48,35 @@ class RefusedRedirectError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** Sends the POST, or takes the answer of the same request that the page sent at its start. */
+async function send(url: string, body: JsonEncodable, takeEarly: boolean): Promise<Response> {
+  const early = takeEarly ? takeEarlyCatalogueRequest(url) : null;
+  if (early !== null) {
+    const outcome = await early;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.response;
+  }
+  return fetch(url, {
+    method: 'POST',
+    headers: REQUEST_HEADERS,
+    body: new TextEncoder().encode(encodeJson(body)),
+    // A redirect could lead the call to another origin and have its answer accepted. The API has
+    // no reason to redirect, and a browser hides where a redirect goes, so none is followed.
+    redirect: 'manual',
+  });
+}
+
 /** Posts `body` to the server path and reads the answer; every failure becomes null. */
 async function post(
   operation: string,
   path: string,
   body: JsonEncodable,
   onPreview?: (preview: CataloguePreview) => void,
+  takeEarly = false,
 ): Promise<BaseDTO | null> {
   const url = resolveServerAddress(path);
   if (url === null) throw new RefusedAddressError(path);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: HEADERS,
-    body: new TextEncoder().encode(encodeJson(body)),
-    // A redirect could lead the call to another origin and have its answer accepted. The API has
-    // no reason to redirect, and a browser hides where a redirect goes, so none is followed.
-    redirect: 'manual',
-  });
+  const response = await send(url, body, takeEarly);
   if (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status)) {
     void response.body?.cancel().catch(() => undefined);
     throw new RefusedRedirectError(url, response.status, response.headers.get('location'));
@@ -121,7 +130,8 @@ export class ApiService {
       const request = new PaginationRequestDTO();
       request.size = 50;
       request.page = 0;
-      return await post('getCategories', CATEGORY_PATH, request, options.onPreview);
+      // The first load takes the answer to the request that index.html sent.
+      return await post('getCategories', CATEGORY_PATH, request, options.onPreview, true);
     } catch (error) {
       return reportFailure(error);
     }
