@@ -9,6 +9,7 @@ import * as globals from './globals';
 import { VideoPageStack, type VideoNavigator } from './navigation/VideoPageStack';
 import { installPlatform, type Platform } from './platform';
 import { ToastStore } from './platform/toast';
+import { preloadPictures } from './components/picturePreload';
 import { _HomeScreen } from './screens/home/HomeScreenState';
 import { PlayerAhead, playerSource } from './screens/video/playerAhead';
 import { createHtmlVideoPlayer } from './screens/video/VideoPlayer';
@@ -73,7 +74,13 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
       setTimeout(() => videoPages.pushVideo(route), 0);
     },
   };
-  const home = new _HomeScreen(ApiService, allTranslations, navigator, loadFacesFor);
+  const home = new _HomeScreen(
+    ApiService,
+    allTranslations,
+    navigator,
+    loadFacesFor,
+    preloadPictures,
+  );
   return {
     home,
     videoPages,

@@ -114,6 +114,37 @@ describe('loading the catalogue', () => {
     expect(redraws).not.toHaveBeenCalled();
   });
 
+  it("asks for the first tiles' pictures when a preview or an answer is shown, before drawing", async () => {
+    const api = new ControlledApi();
+    const asked: (string | null)[][] = [];
+    const home = new _HomeScreen(
+      api,
+      fakeTranslations(),
+      { pushVideo: () => {} },
+      () => null,
+      (paths) => asked.push(paths),
+    );
+    home.subscribe(() => asked.push(['drawn']));
+    const picture = (n: number) => makeVideo({ videoImageUrl: `/media/images/clip-${n}.png` });
+    const videos = [picture(1), makeVideo({ videoImageUrl: null }), picture(3), picture(4)];
+    api.preview(0, new CataloguePreview(makeCategory({ videoList: videos.slice(0, 2) })));
+    await api.answer(0, envelope(contentOf([makeCategory({ videoList: videos })])));
+    expect(asked).toEqual([
+      ['/media/images/clip-1.png', null],
+      ['drawn'],
+      ['/media/images/clip-1.png', null, '/media/images/clip-3.png'],
+      ['drawn'],
+    ]);
+
+    // A catalogue without pictures asks for none; a failed load asks for nothing.
+    asked.length = 0;
+    home.logoTapped();
+    home.logoTapped();
+    await api.answer(1, envelope(contentOf([makeCategory({ videoList: [null] })])));
+    await api.answer(2, null);
+    expect(asked).toEqual([['drawn'], ['drawn'], ['drawn']]);
+  });
+
   it('an empty answer empties the strip but keeps the videos listed', async () => {
     const { api, home } = newHome();
     await api.answer(0, envelope(contentOf([makeCategory({ videoList: [makeVideo()] })])));

@@ -27,6 +27,9 @@ export interface HomeTranslations {
   readonly currentLocale?: { readonly languageCode: string } | null;
 }
 
+/** The tiles a phone's first screen shows, whose pictures are asked for as soon as they are known. */
+export const FIRST_SCREEN_TILES = 3;
+
 /** The search field's text. */
 export class SearchController {
   text = '';
@@ -82,13 +85,15 @@ export class _HomeScreen {
 
   /**
    * `loadFaces` gets the fonts of a language's texts ready before they are shown (null: nothing
-   * to wait for), so that no text is drawn in a face without its letters.
+   * to wait for), so that no text is drawn in a face without its letters. `preloadPictures` asks
+   * for the first tiles' pictures of a loaded catalogue before the list is drawn.
    */
   constructor(
     private readonly api: CategorySource,
     readonly translations: HomeTranslations,
     private readonly navigator: VideoNavigator,
     private readonly loadFaces: (languageCode: string) => Promise<void> | null = () => null,
+    private readonly preloadPictures: (paths: (string | null)[]) => void = () => {},
   ) {
     // The state lives for the whole run, so this subscription never needs ending.
     translations.subscribe?.(() => this.redraw());
@@ -173,6 +178,7 @@ export class _HomeScreen {
     this.preview = { request, shown: preview, before };
     this.loadedCategories = [preview.category];
     this.showLoaded(this.loadedCategories);
+    this.firstPicturesWanted();
     this.redraw();
   }
 
@@ -195,6 +201,7 @@ export class _HomeScreen {
     this.loadedCategories = categories;
     for (const category of categories) debugPrint('Category name ' + category.name);
     this.showLoaded(categories);
+    this.firstPicturesWanted();
     // The preview's category is the first: it stays selected, its list scrolled where it was.
     this.continuedList =
       preview !== null && this.selectedCategory?.id === preview.category.id
@@ -214,6 +221,13 @@ export class _HomeScreen {
     this.categoryList =
       text === '' ? categories : searchCatalogue(categories, text, { printLines: false });
     this.selectFirstCategory();
+  }
+
+  /** The pictures of the tiles a loaded catalogue shows first, asked for before they are drawn. */
+  private firstPicturesWanted(): void {
+    const first = (this.currentVideos ?? []).slice(0, FIRST_SCREEN_TILES);
+    const paths = first.map((video) => video?.videoImageUrl ?? null);
+    if (paths.some((path) => path !== null)) this.preloadPictures(paths);
   }
 
   private shownCatalogue(): ShownCatalogue {
