@@ -105,6 +105,10 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;
+  // Made before the texts load: the catalogue's answer (the request index.html sent) is read
+  // meanwhile, and its first pictures asked for. A large answer's whole decoding waits until the
+  // home page has drawn the first category, so it cannot hold the first frame back.
+  const objects = composeApp(services, notices);
 
   await allTranslations.init();
 
@@ -117,9 +121,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
 
   void setLanguage();
 
-  // Composed only now: a catalogue answer that arrived before the frame could not be drawn, and
-  // its decoding would hold the first frame back.
-  render(<App {...composeApp(services, notices)} />);
+  render(<App {...objects} />);
 }
 
 /** Restores the interface language from the preference "language", writing "en" when absent. */

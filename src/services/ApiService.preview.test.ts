@@ -77,7 +77,9 @@ afterEach(() => debug.stop());
 /** Starts a load; `previews` gets each preview as it comes. */
 function load() {
   const previews: CataloguePreview[] = [];
-  const result = ApiService.getCategories({ onPreview: (preview) => previews.push(preview) });
+  const result = ApiService.getCategories({
+    onPreview: (preview) => void previews.push(preview),
+  });
   return { previews, result };
 }
 

@@ -15,9 +15,10 @@ export interface CategoryLoadOptions {
   /**
    * Called at most once, before the load completes, with the first category read from the start
    * of a large 200 answer, whose videos may be cut after the first few. The load then completes
-   * exactly as without it.
+   * exactly as without it. The whole answer is decoded once the promise it returns has settled
+   * (the preview drawn), or after the next frame when it returns none.
    */
-  onPreview?: (preview: CataloguePreview) => void;
+  onPreview?: (preview: CataloguePreview) => Promise<void> | void;
 }
 
 /** The catalogue server's three calls. None of them ever rejects: failures complete with null. */
@@ -71,7 +72,7 @@ async function post(
   operation: string,
   path: string,
   body: JsonEncodable,
-  onPreview?: (preview: CataloguePreview) => void,
+  onPreview?: (preview: CataloguePreview) => Promise<void> | void,
   takeEarly = false,
 ): Promise<BaseDTO | null> {
   const url = resolveServerAddress(path);

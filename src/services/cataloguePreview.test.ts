@@ -145,7 +145,7 @@ describe('reading a body with a preview', () => {
       const read = await readBodyWithPreview(
         stream(type),
         (prefix) => new TextDecoder().decode(prefix),
-        (preview) => previews.push(preview),
+        (preview) => void previews.push(preview),
       );
       // Compared in one call: an element-wise toEqual of megabytes takes seconds.
       expect(read.byteLength).toBe(bytes.byteLength);
@@ -155,4 +155,21 @@ describe('reading a body with a preview', () => {
       expect(previews[0].category.videoList).toHaveLength(PREVIEW_VIDEOS);
     },
   );
+
+  it('gives the whole answer back only once the preview is drawn, however late that is', async () => {
+    let drawn = () => {};
+    const previewDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    let whole: Uint8Array | null = null;
+    const reading = readBodyWithPreview(
+      stream('bytes'),
+      (prefix) => new TextDecoder().decode(prefix),
+      () => previewDrawn,
+    ).then((read) => (whole = read));
+    // Every byte read, and frames drawn meanwhile: the preview is still not on the screen.
+    for (let frame = 0; frame < 5; frame++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(whole).toBeNull();
+    drawn();
+    await reading;
+    expect(whole!.byteLength).toBe(bytes.byteLength);
+  });
 });

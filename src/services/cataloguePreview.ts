@@ -256,13 +256,14 @@ export class CataloguePreview {
  * The answer's body, read as it arrives. Once the preview's prefix is in (and the answer is large
  * enough to be worth it), the prefix closed into an answer of its own is decoded with the app's
  * decoder, its first category handed to `onPreview`, and the browser gets to draw it before the
- * whole answer is given back to be decoded. A prefix that does not decode into an envelope with a
- * category gives no preview and no line.
+ * whole answer is given back to be decoded: until the promise `onPreview` returns has settled
+ * (the preview drawn: a page made before its frame draws it later), else until the next frame.
+ * A prefix that does not decode into an envelope with a category gives no preview and no line.
  */
 export async function readBodyWithPreview(
   body: ReadableStream<Uint8Array>,
   decodeText: (bytes: Uint8Array) => string,
-  onPreview: (preview: CataloguePreview) => void,
+  onPreview: (preview: CataloguePreview) => Promise<void> | void,
 ): Promise<Uint8Array> {
   // Read chunk by chunk and joined once: in Chromium as fast as `arrayBuffer`, where reading a
   // copy (`clone`) beside `arrayBuffer` slows the whole read down.
@@ -284,9 +285,8 @@ export async function readBodyWithPreview(
     scanning = false;
     const category = firstCategory(chunks, scanner.cut, decodeText);
     if (category === null) continue;
-    onPreview(new CataloguePreview(category));
     // The reading goes on meanwhile; the whole answer's decoding waits for the drawing.
-    drawn = afterPaint();
+    drawn = onPreview(new CataloguePreview(category)) ?? afterPaint();
   }
   await drawn;
   return joined(chunks, received);
@@ -324,7 +324,7 @@ function joined(chunks: readonly Uint8Array[], length: number, tail = ''): Uint8
 const PAINT_WAIT_LIMIT_MS = 100;
 
 /** Resolves once the browser has drawn a frame (at most a moment later where it draws none). */
-function afterPaint(): Promise<void> {
+export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
     const drawn = () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import { AssetImage } from '../../components/AssetImage';
 import { ModalRoundedProgressBar } from '../../components/ModalRoundedProgressBar';
 import type { VideoDTO } from '../../dto/VideoDTO';
@@ -50,6 +50,8 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
   const background = state.backgroundImage;
   const hint = state.searchHint;
   const notePress = useFocusReturn(openVideo !== null);
+  // A catalogue load waits for its preview to be on the screen before it decodes the rest.
+  useLayoutEffect(() => state.drawn(drawing), [state, drawing]);
 
   // Escape closes the video page as the back action would.
   useEffect(() => {

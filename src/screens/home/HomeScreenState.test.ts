@@ -28,7 +28,11 @@ class ControlledApi {
   }
   /** Hands request `index` the preview of its answer, as the API client would. */
   preview(index: number, preview: CataloguePreview): void {
-    this.options[index].onPreview?.(preview);
+    void this.previewDrawn(index, preview);
+  }
+  /** The same, giving what the page returned: the wait until its preview is drawn. */
+  previewDrawn(index: number, preview: CataloguePreview): Promise<void> | void {
+    return this.options[index].onPreview?.(preview);
   }
   /** Answers request `index` (0 = first asked) and waits until the page has applied or dropped it. */
   async answer(index: number, answer: BaseDTO | null): Promise<void> {
@@ -253,6 +257,24 @@ describe('a preview at a large catalogue', () => {
 
     home.selectCategory(1);
     expect(home.videoListKey).toBe(home.currentVideos);
+  });
+
+  it('lets the rest be decoded only after the view has drawn it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, home } = newHome();
+      let drawn = false;
+      void api.previewDrawn(0, catalogue().preview)!.then(() => (drawn = true));
+      // The view drew an older state (the page made before its frame), or nothing yet.
+      home.drawn(home.getSnapshot() - 1);
+      await vi.runAllTimersAsync();
+      expect(drawn).toBe(false);
+      home.drawn(home.getSnapshot());
+      await vi.runAllTimersAsync();
+      expect(drawn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives a video page opened from its list the whole list of that category', async () => {

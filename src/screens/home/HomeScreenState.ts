@@ -4,7 +4,7 @@ import { CategoryDTO } from '../../dto/CategoryDTO';
 import { isJsonObject, type JsonValue } from '../../dto/json';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import type { CatalogueApi, CategoryLoadOptions } from '../../services/ApiService';
-import type { CataloguePreview } from '../../services/cataloguePreview';
+import { afterPaint, type CataloguePreview } from '../../services/cataloguePreview';
 import type { ProgressBarHandler } from '../../components/ProgressBarHandler';
 import type { VideoNavigator } from '../../navigation/VideoPageStack';
 import { accessibleName, type AccessibleName } from '../../accessibleNames';
@@ -79,6 +79,9 @@ export class _HomeScreen {
   private continuedList: { preview: unknown; whole: unknown } | null = null;
   private drawings = 0;
   private readonly listeners = new ListenerSet();
+  /** The drawing the view last put on the screen (none yet), and what waits to be drawn. */
+  private drawnDrawing = -1;
+  private drawnWaiters: { drawing: number; resolve: () => void }[] = [];
 
   /** The language a toggle tap asked for while its font was still loading. */
   private requestedLanguage: string | null = null;
@@ -111,6 +114,22 @@ export class _HomeScreen {
   redraw(): void {
     this.drawings++;
     this.listeners.notify();
+  }
+
+  /** Called by the view once it has put the drawing `drawing` (a snapshot) on the screen. */
+  drawn(drawing: number): void {
+    this.drawnDrawing = drawing;
+    const ready = this.drawnWaiters.filter((waiter) => waiter.drawing <= drawing);
+    if (ready.length === 0) return;
+    this.drawnWaiters = this.drawnWaiters.filter((waiter) => waiter.drawing > drawing);
+    void afterPaint().then(() => ready.forEach((waiter) => waiter.resolve()));
+  }
+
+  /** Resolves after the frame that shows the state as it is now. */
+  private whenDrawn(): Promise<void> {
+    const drawing = this.drawings;
+    if (this.drawnDrawing >= drawing) return afterPaint();
+    return new Promise((resolve) => this.drawnWaiters.push({ drawing, resolve }));
   }
 
   get searchHint(): string {
@@ -168,11 +187,12 @@ export class _HomeScreen {
   /**
    * Shows the first category of a large catalogue while the rest is still on its way, on a page
    * that shows no catalogue yet: one that does keeps it until the next whole answer. Prints
-   * nothing.
+   * nothing. Resolves once the view has drawn it, which may come later than the next frame: the
+   * first load starts before the view is made.
    */
-  private applyPreview(request: number, preview: CataloguePreview): void {
+  private applyPreview(request: number, preview: CataloguePreview): Promise<void> | undefined {
     // A newer load makes this one's preview stale; a whole answer beats any preview.
-    if (request !== this.requestsStarted || this.newestApplied !== 0) return;
+    if (request !== this.requestsStarted || this.newestApplied !== 0) return undefined;
     const before = this.preview?.before ?? this.shownCatalogue();
     this.preview?.shown.replacedBy(null);
     this.preview = { request, shown: preview, before };
@@ -180,6 +200,7 @@ export class _HomeScreen {
     this.showLoaded(this.loadedCategories);
     this.firstPicturesWanted();
     this.redraw();
+    return this.whenDrawn();
   }
 
   private applyCategories(request: number, answer: BaseDTO | null): void {
