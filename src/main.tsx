@@ -12,7 +12,7 @@ import { ToastStore } from './platform/toast';
 import { preloadPictures } from './components/picturePreload';
 import { _HomeScreen } from './screens/home/HomeScreenState';
 import { PlayerAhead, playerSource } from './screens/video/playerAhead';
-import { createHtmlVideoPlayer } from './screens/video/VideoPlayer';
+import { createHtmlVideoPlayer, readyMediaStylesWhenIdle } from './screens/video/VideoPlayer';
 import { ApiService } from './services/ApiService';
 import { DownloadManager } from './services/downloadManager';
 import { SharedPreferenceService } from './services/SharedPreferenceService';
@@ -67,6 +67,7 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
   // element sends its request only once the tap's task is over, so the page is drawn in the
   // task after it.
   const players = new PlayerAhead(createHtmlVideoPlayer);
+  readyMediaStylesWhenIdle();
   const navigator: VideoNavigator = {
     pushVideo: (route) => {
       const { address, offlineCopy } = playerSource(route.video, globals.baseurl, downloads);

@@ -1,4 +1,5 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { appName } from '../../appName';
 import { ActionRow } from './ActionRow';
 import { PlayerArea } from './PlayerArea';
@@ -67,11 +68,26 @@ function useFocusOnceDrawn(element: RefObject<HTMLElement | null>): void {
 }
 
 /**
+ * Draws the page again whenever its state asks, at once. Subscribed as the page is put in, before
+ * it is painted, so that a player that is ready by then is in the page's first picture.
+ */
+function useRedraws(state: _Video): void {
+  const [, setDrawn] = useState(state.getSnapshot);
+  useLayoutEffect(() => {
+    const redraw = () => flushSync(() => setDrawn(state.getSnapshot()));
+    const unsubscribe = state.subscribe(redraw);
+    // A change while the page was being drawn, before it subscribed; none costs nothing.
+    queueMicrotask(redraw);
+    return unsubscribe;
+  }, [state]);
+}
+
+/**
  * Draws a video page's state and forwards its taps. A redraw of the state draws the player area
  * again; the other parts only when what they show has changed.
  */
 export function VideoPage({ state }: { state: _Video }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useRedraws(state);
   const video = state.video;
   const heading = state.headingOf(video);
   const headingElement = useRef<HTMLHeadingElement>(null);
@@ -129,7 +145,9 @@ export function VideoPage({ state }: { state: _Video }) {
  */
 export function Video({ services, ...values }: VideoProps) {
   const [state] = useState(() => new _Video(values, services));
-  useEffect(() => {
+  // Started as the page is put in, after its redraws are subscribed (the page's own effect runs
+  // first), so that the player made on the tap is in the page's first picture when it is ready.
+  useLayoutEffect(() => {
     state.start();
     return () => state.close();
   }, [state]);

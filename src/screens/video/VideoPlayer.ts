@@ -154,3 +154,27 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
 export const createHtmlVideoPlayer: PlayerFactory = (address, offlineCopy) =>
   new HtmlVideoPlayer(address, offlineCopy);
+
+/**
+ * Has the browser read its own style rules for media elements, a large sheet that it otherwise
+ * reads when the first clip's size arrives, just before its first picture. Done once, when the
+ * page has loaded and the browser is idle, with an element that is styled and removed at once.
+ */
+export function readyMediaStylesWhenIdle(): void {
+  const ready = () => {
+    const element = document.createElement('video');
+    element.controls = true;
+    element.style.cssText =
+      'position:fixed;left:0;top:0;width:2px;height:2px;visibility:hidden;pointer-events:none';
+    document.body.appendChild(element);
+    // Reading a style has the browser style the element, and its controls, now.
+    void getComputedStyle(element).width;
+    element.remove();
+  };
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(ready, { timeout: 5000 });
+    else setTimeout(ready, 2000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}

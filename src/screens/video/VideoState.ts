@@ -306,8 +306,17 @@ export class _Video {
     return this.services.downloads.progressOf(this.fileName);
   }
 
+  /** The last name made and what it was made of: every redraw asks for it. */
+  private madeName: { name: string | null; videoUrl: string | null; fileName: string } | null =
+    null;
+
   private get fileName(): string {
-    return safeFileName(this.video.name, this.video.videoUrl);
+    const { name, videoUrl } = this.video;
+    const made = this.madeName;
+    if (made !== null && made.name === name && made.videoUrl === videoUrl) return made.fileName;
+    const fileName = safeFileName(name, videoUrl);
+    this.madeName = { name, videoUrl, fileName };
+    return fileName;
   }
 
   // ---- feedback ------------------------------------------------------------------------------
