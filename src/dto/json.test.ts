@@ -22,6 +22,16 @@ describe('decodeJson', () => {
     { name: 'an upper-case exponent', text: '-2E-3', expected: new JsonNumber('-2E-3') },
     { name: 'a fraction', text: '12.5', expected: new JsonNumber('12.5') },
     {
+      name: 'an integer past the safe range among small ones',
+      text: '{"id":9007199254740993,"n":[1,-2]}',
+      expected: { id: 9007199254740993n, n: [1, -2] },
+    },
+    {
+      name: 'an exponent among integers',
+      text: '[1,2e0,3]',
+      expected: [1, new JsonNumber('2e0'), 3],
+    },
+    {
       name: 'number-like text inside strings',
       text: '{"url":"/v/river-1.5.mp4","at":"2024-01-15T10:30:00.000","n":"12345678901234567"}',
       expected: { url: '/v/river-1.5.mp4', at: '2024-01-15T10:30:00.000', n: '12345678901234567' },

@@ -10,7 +10,9 @@
 // One way in: the native parser reads the text, then one walk over its value beside the text puts
 // back the numbers that a double cannot hold exactly. Where the walk cannot vouch for the native
 // value (an integer-like key, whose place a plain object moves, or a repeated key), the text is
-// read again by the ordered parser, which keeps every key where it stood.
+// read again by the ordered parser, which keeps every key where it stood. A text without any
+// fraction or exponent, whose value holds no integer beyond the safe range, no integer-like key
+// and no nesting beyond the limit, has nothing to put back: the walk is left out.
 
 /** A non-integer number lexeme, held as its source text and written back unchanged. */
 export class JsonNumber {
@@ -130,7 +132,47 @@ function isFractionOrExponent(code: number): boolean {
  */
 export function decodeJson(text: string): JsonValue {
   const parsed = JSON.parse(text) as JsonValue;
+  if (nativeValueIsExact(text, parsed)) return parsed;
   return restoreExactNumbers(text, parsed) ?? decodeJsonOrdered(text);
+}
+
+// A fraction is a dot before a digit, an exponent a letter e between digits, with its sign. Both
+// are looked for in the whole text, strings included: a heading such as "v1.5" only costs the
+// walk. The regular expressions find them far faster than any walk that skips the strings.
+const FRACTION = /\.\d/;
+const EXPONENT = /\d[eE][-+]?\d/;
+
+/**
+ * Whether `parsed`, the native parser's value of `text`, is already the decoded form: every
+ * number lexeme is an integer (none has a fraction or an exponent) whose double is exact, and no
+ * object has an integer-like key or sits deeper than the limit.
+ */
+function nativeValueIsExact(text: string, parsed: JsonValue): boolean {
+  return !FRACTION.test(text) && !EXPONENT.test(text) && holdsOnlyExactValues(parsed, 0);
+}
+
+function holdsOnlyExactValues(value: JsonValue, depth: number): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth >= MAX_JSON_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      if (!isExactItem(value[index], depth)) return false;
+    }
+    return true;
+  }
+  for (const key in value) {
+    const lead = key.charCodeAt(0);
+    if (lead >= ZERO && lead <= NINE && INDEX_LIKE_KEY.test(key)) return false;
+    if (!isExactItem((value as JsonObject)[key], depth)) return false;
+  }
+  return true;
+}
+
+/** Strings and literals are always exact: only numbers and containers are looked at. */
+function isExactItem(item: JsonValue, depth: number): boolean {
+  if (typeof item === 'number') return Number.isSafeInteger(item);
+  return typeof item !== 'object' || item === null || holdsOnlyExactValues(item, depth + 1);
 }
 
 /** Marks a text whose native value the walk cannot vouch for; never leaves this module. */
