@@ -82,13 +82,7 @@ async function post(
     void response.body?.cancel().catch(() => undefined);
     throw new RefusedRedirectError(url, response.status, response.headers.get('location'));
   }
-  const contentType = response.headers.get('content-type');
-  const decodeText = (bytes: Uint8Array) => decodeBody(bytes, contentType);
-  const bytes =
-    onPreview !== undefined && response.status === success && response.body !== null
-      ? await readBodyWithPreview(response.body, decodeText, onPreview)
-      : new Uint8Array(await response.arrayBuffer());
-  const decoded = decodeJson(decodeText(bytes));
+  const decoded = decodeJson(await readBodyText(response, onPreview));
   // A whole catalogue renders to megabytes of text: build the line only when it is printed.
   debugPrint(() => 'Received response in ' + operation + ' ' + formatDebugValue(decoded));
   if (response.status !== success) {
@@ -96,6 +90,23 @@ async function post(
     return null;
   }
   return BaseDTO.fromJson(decoded);
+}
+
+/**
+ * The whole body as text. Its bytes are let go of before the text is parsed: a large answer's
+ * bytes held beside the growing parsed value make the parse collect garbage more often.
+ */
+async function readBodyText(
+  response: Response,
+  onPreview?: (preview: CataloguePreview) => void,
+): Promise<string> {
+  const contentType = response.headers.get('content-type');
+  const decodeText = (bytes: Uint8Array) => decodeBody(bytes, contentType);
+  const bytes =
+    onPreview !== undefined && response.status === success && response.body !== null
+      ? await readBodyWithPreview(response.body, decodeText, onPreview)
+      : new Uint8Array(await response.arrayBuffer());
+  return decodeText(bytes);
 }
 
 function reportFailure(error: unknown): null {
