@@ -15,11 +15,45 @@ export function resolveServerAddress(
   base: string = baseurl,
 ): string | null {
   if (path === null || path === undefined || path === '') return null;
+  const known = addressesOf(base);
+  const cached = known.resolved.get(path);
+  if (cached !== undefined) return cached;
+  const address = known.server === null ? null : resolve(base + path, known.server);
+  // A list draws its pictures again on every redraw: a screenful of addresses is kept.
+  if (known.resolved.size >= KEPT_ADDRESSES) known.resolved.clear();
+  known.resolved.set(path, address);
+  return address;
+}
+
+const KEPT_ADDRESSES = 256;
+
+interface KnownAddresses {
+  base: string;
+  /** The parsed base, or null when it is no URL. */
+  server: URL | null;
+  resolved: Map<string, string | null>;
+}
+
+// One base in practice (`baseurl`); another one given replaces it.
+let known: KnownAddresses | null = null;
+
+function addressesOf(base: string): KnownAddresses {
+  if (known === null || known.base !== base) {
+    let server: URL | null = null;
+    try {
+      server = new URL(base);
+    } catch {
+      // no address under a base that is no URL
+    }
+    known = { base, server, resolved: new Map() };
+  }
+  return known;
+}
+
+function resolve(joined: string, server: URL): string | null {
   let target: URL;
-  let server: URL;
   try {
-    target = new URL(base + path);
-    server = new URL(base);
+    target = new URL(joined);
   } catch {
     return null;
   }
