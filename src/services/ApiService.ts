@@ -98,7 +98,7 @@ async function post(
  */
 async function readBodyText(
   response: Response,
-  onPreview?: (preview: CataloguePreview) => void,
+  onPreview?: (preview: CataloguePreview) => Promise<void> | void,
 ): Promise<string> {
   const contentType = response.headers.get('content-type');
   const decodeText = (bytes: Uint8Array) => decodeBody(bytes, contentType);
