@@ -143,6 +143,21 @@ describe('start-up', () => {
     expect(objects.videoPages.current()).toBeNull();
   });
 
+  it('looks for a cut-off download\'s files only once the page is idle, after the frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { run, frames, services } = await startUp({ language: 'en' });
+      const list = vi.spyOn(services.documents, 'list');
+      await run;
+      expect(frames).toHaveLength(1);
+      expect(list).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(list).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stops before the frame when the first translation file cannot be loaded', async () => {
     const { run, frames, services } = await startUp({}, { files: {} });
     await expect(run).rejects.toThrow(/i18n_en\.json/);

@@ -18,6 +18,7 @@ import { DownloadManager } from './services/downloadManager';
 import { SharedPreferenceService } from './services/SharedPreferenceService';
 import { loadFacesFor } from './tamilFaces';
 import { debugPrint } from './util/debugConsole';
+import { whenIdle } from './util/whenIdle';
 import { Util } from './util/Util';
 import './styles.css';
 
@@ -62,7 +63,8 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
     text,
   });
   // A run that ended mid-download left its temporary file; none of this run's can exist yet.
-  void downloads.removeStaleTemporaryFiles();
+  // Looking opens the file store (in a browser, with a worker of its own): once the page is idle.
+  whenIdle(() => void downloads.removeStaleTemporaryFiles());
   // A tap asks for the clip at once, before the video page's code runs and draws: the player's
   // element sends its request only once the tap's task is over, so the page is drawn in the
   // task after it.

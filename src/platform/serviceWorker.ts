@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Workbox } from 'workbox-window';
+import { whenIdle } from '../util/whenIdle';
 
 /**
  * On the web, registers the service worker that lets the app start offline. The native shells
@@ -18,10 +19,5 @@ export function registerServiceWorker(onFailure: (error: unknown) => void): void
       .register({ immediate: true })
       .catch(onFailure);
   };
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
-    else setTimeout(register, 2000);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  whenIdle(register);
 }
