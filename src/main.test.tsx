@@ -143,7 +143,7 @@ describe('start-up', () => {
     expect(objects.videoPages.current()).toBeNull();
   });
 
-  it('looks for a cut-off download\'s files only once the page is idle, after the frame', async () => {
+  it("looks for a cut-off download's files only once the page is idle, after the frame", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const { run, frames, services } = await startUp({ language: 'en' });
