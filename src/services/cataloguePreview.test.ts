@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   type CataloguePreview,
   PREVIEW_MIN_BYTES,
@@ -122,11 +122,13 @@ describe('reading a body with a preview', () => {
   // A large answer in small chunks, as a byte stream and as a plain one.
   const text = answer(Array.from({ length: 10 }, (_, c) => category(c + 1, 1500)));
   const bytes = encoder.encode(text);
+  let pulls = 0;
   function stream(type: 'bytes' | undefined): ReadableStream<Uint8Array> {
     let at = 0;
     return new ReadableStream({
       type,
       pull(controller) {
+        pulls++;
         if (at >= bytes.length) {
           controller.close();
           (controller as ReadableByteStreamController).byobRequest?.respond(0);
@@ -156,17 +158,23 @@ describe('reading a body with a preview', () => {
     },
   );
 
-  it('gives the whole answer back only once the preview is drawn, however late that is', async () => {
+  it('reads the rest and gives the whole back only once the preview is drawn, however late', async () => {
     let drawn = () => {};
     const previewDrawn = new Promise<void>((resolve) => (drawn = resolve));
     let whole: Uint8Array | null = null;
+    let pullsAtPreview = -1;
     const reading = readBodyWithPreview(
       stream('bytes'),
       (prefix) => new TextDecoder().decode(prefix),
-      () => previewDrawn,
+      () => {
+        pullsAtPreview = pulls;
+        return previewDrawn;
+      },
     ).then((read) => (whole = read));
-    // Every byte read, and frames drawn meanwhile: the preview is still not on the screen.
+    // Frames drawn meanwhile, the preview still not on the screen: nothing more is read.
+    await vi.waitFor(() => expect(pullsAtPreview).toBeGreaterThan(0));
     for (let frame = 0; frame < 5; frame++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pulls).toBeLessThanOrEqual(pullsAtPreview + 1);
     expect(whole).toBeNull();
     drawn();
     await reading;

@@ -256,8 +256,9 @@ export class CataloguePreview {
  * The answer's body, read as it arrives. Once the preview's prefix is in (and the answer is large
  * enough to be worth it), the prefix closed into an answer of its own is decoded with the app's
  * decoder, its first category handed to `onPreview`, and the browser gets to draw it before the
- * whole answer is given back to be decoded: until the promise `onPreview` returns has settled
- * (the preview drawn: a page made before its frame draws it later), else until the next frame.
+ * rest of the answer is read and the whole given back to be decoded: until the promise
+ * `onPreview` returns has settled (the preview drawn: a page made before its frame draws it
+ * later), else until the next frame.
  * A prefix that does not decode into an envelope with a category gives no preview and no line.
  */
 export async function readBodyWithPreview(
@@ -272,7 +273,6 @@ export async function readBodyWithPreview(
   let received = 0;
   const scanner = new PreviewScanner();
   let scanning = true;
-  let drawn: Promise<void> = Promise.resolve();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -285,10 +285,11 @@ export async function readBodyWithPreview(
     scanning = false;
     const category = firstCategory(chunks, scanner.cut, decodeText);
     if (category === null) continue;
-    // The reading goes on meanwhile; the whole answer's decoding waits for the drawing.
-    drawn = onPreview(new CataloguePreview(category)) ?? afterPaint();
+    // The rest is read once the preview is on the screen: reading megabytes of answer is work on
+    // the page's thread that would hold the drawing back, the more so while the page is still
+    // starting up. What arrives meanwhile waits in the stream.
+    await (onPreview(new CataloguePreview(category)) ?? afterPaint());
   }
-  await drawn;
   return joined(chunks, received);
 }
 

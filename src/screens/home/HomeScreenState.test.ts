@@ -7,7 +7,7 @@ import { FakeBack } from '../../platform/fakes';
 import type { CategoryLoadOptions } from '../../services/ApiService';
 import { CataloguePreview } from '../../services/cataloguePreview';
 import { CategoryDTO } from '../../dto/CategoryDTO';
-import { _HomeScreen, type HomeTranslations } from './HomeScreenState';
+import { FIRST_PICTURES_WAIT_MS, _HomeScreen, type HomeTranslations } from './HomeScreenState';
 
 /** An API whose catalogue answers the test releases one by one, in any order. */
 class ControlledApi {
@@ -126,7 +126,7 @@ describe('loading the catalogue', () => {
       fakeTranslations(),
       { pushVideo: () => {} },
       () => null,
-      (paths) => asked.push(paths),
+      (paths) => void asked.push(paths),
     );
     home.subscribe(() => asked.push(['drawn']));
     const picture = (n: number) => makeVideo({ videoImageUrl: `/media/images/clip-${n}.png` });
@@ -271,6 +271,43 @@ describe('a preview at a large catalogue', () => {
       expect(drawn).toBe(false);
       home.drawn(home.getSnapshot());
       await vi.runAllTimersAsync();
+      expect(drawn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('then waits for the first pictures, for a bounded time', async () => {
+    vi.useFakeTimers();
+    try {
+      const arrived: Array<() => void> = [];
+      const api = new ControlledApi();
+      const home = new _HomeScreen(
+        api,
+        fakeTranslations(),
+        { pushVideo: () => {} },
+        () => null,
+        () => new Promise<void>((resolve) => arrived.push(resolve)),
+      );
+      const picture = makeVideo({ videoImageUrl: '/media/images/clip-1.png' });
+      const preview = () => new CataloguePreview(makeCategory({ videoList: [picture] }));
+      let drawn = false;
+      void api.previewDrawn(0, preview())!.then(() => (drawn = true));
+      home.drawn(home.getSnapshot());
+      await vi.advanceTimersByTimeAsync(FIRST_PICTURES_WAIT_MS - 1);
+      expect(drawn).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(drawn).toBe(true);
+
+      // Pictures that arrive go on at once.
+      home.logoTapped();
+      drawn = false;
+      void api.previewDrawn(1, preview())!.then(() => (drawn = true));
+      home.drawn(home.getSnapshot());
+      await vi.advanceTimersByTimeAsync(50);
+      expect(drawn).toBe(false);
+      arrived[1]();
+      await vi.advanceTimersByTimeAsync(10);
       expect(drawn).toBe(true);
     } finally {
       vi.useRealTimers();

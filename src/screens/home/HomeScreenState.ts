@@ -30,6 +30,13 @@ export interface HomeTranslations {
 /** The tiles a phone's first screen shows, whose pictures are asked for as soon as they are known. */
 export const FIRST_SCREEN_TILES = 3;
 
+/**
+ * How long, from its preview, the rest of a large catalogue waits for the first tiles' pictures:
+ * reading and decoding it holds the page's thread, and so the pictures' drawing, for a while; a
+ * slow picture must not hold the catalogue back longer than this.
+ */
+export const FIRST_PICTURES_WAIT_MS = 500;
+
 /** The search field's text. */
 export class SearchController {
   text = '';
@@ -89,14 +96,15 @@ export class _HomeScreen {
   /**
    * `loadFaces` gets the fonts of a language's texts ready before they are shown (null: nothing
    * to wait for), so that no text is drawn in a face without its letters. `preloadPictures` asks
-   * for the first tiles' pictures of a loaded catalogue before the list is drawn.
+   * for the first tiles' pictures of a loaded catalogue before the list is drawn, and settles once
+   * they have arrived.
    */
   constructor(
     private readonly api: CategorySource,
     readonly translations: HomeTranslations,
     private readonly navigator: VideoNavigator,
     private readonly loadFaces: (languageCode: string) => Promise<void> | null = () => null,
-    private readonly preloadPictures: (paths: (string | null)[]) => void = () => {},
+    private readonly preloadPictures: (paths: (string | null)[]) => Promise<void> | void = () => {},
   ) {
     // The state lives for the whole run, so this subscription never needs ending.
     translations.subscribe?.(() => this.redraw());
@@ -198,9 +206,15 @@ export class _HomeScreen {
     this.preview = { request, shown: preview, before };
     this.loadedCategories = [preview.category];
     this.showLoaded(this.loadedCategories);
-    this.firstPicturesWanted();
+    const pictures = this.firstPicturesWanted();
     this.redraw();
-    return this.whenDrawn();
+    // The preview on the screen with its first pictures ready (or after a bounded wait for
+    // them), then the frame that paints them.
+    const ready = Promise.race([
+      pictures,
+      new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
+    ]);
+    return Promise.all([this.whenDrawn(), ready]).then(afterPaint);
   }
 
   private applyCategories(request: number, answer: BaseDTO | null): void {
@@ -222,7 +236,7 @@ export class _HomeScreen {
     this.loadedCategories = categories;
     for (const category of categories) debugPrint('Category name ' + category.name);
     this.showLoaded(categories);
-    this.firstPicturesWanted();
+    void this.firstPicturesWanted();
     // The preview's category is the first: it stays selected, its list scrolled where it was.
     this.continuedList =
       preview !== null && this.selectedCategory?.id === preview.category.id
@@ -244,11 +258,14 @@ export class _HomeScreen {
     this.selectFirstCategory();
   }
 
-  /** The pictures of the tiles a loaded catalogue shows first, asked for before they are drawn. */
-  private firstPicturesWanted(): void {
+  /**
+   * The pictures of the tiles a loaded catalogue shows first, asked for before they are drawn;
+   * settles once they have arrived.
+   */
+  private async firstPicturesWanted(): Promise<void> {
     const first = (this.currentVideos ?? []).slice(0, FIRST_SCREEN_TILES);
     const paths = first.map((video) => video?.videoImageUrl ?? null);
-    if (paths.some((path) => path !== null)) this.preloadPictures(paths);
+    if (paths.some((path) => path !== null)) await this.preloadPictures(paths);
   }
 
   private shownCatalogue(): ShownCatalogue {
