@@ -209,12 +209,13 @@ export class _HomeScreen {
     const pictures = this.firstPicturesWanted();
     this.redraw();
     // The preview on the screen with its first pictures ready (or after a bounded wait for
-    // them), then the frame that paints them.
+    // them), then the frames that paint them: a tile's picture, decoded off the page's thread,
+    // may come in the frame after the one that drew the tile.
     const ready = Promise.race([
       pictures,
       new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
     ]);
-    return Promise.all([this.whenDrawn(), ready]).then(afterPaint);
+    return Promise.all([this.whenDrawn(), ready]).then(afterPaint).then(afterPaint);
   }
 
   private applyCategories(request: number, answer: BaseDTO | null): void {
