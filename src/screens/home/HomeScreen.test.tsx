@@ -107,6 +107,9 @@ describe('the home page', () => {
     await renderHome();
     const user = userEvent.setup();
     const list = videoList();
+    // jsdom lays nothing out: without a height to scroll through, the list would take an offset
+    // set from outside for one it cannot have and put it back to 0 at its next redraw
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 2400 });
     const scrollTo = (top: number) =>
       act(() => {
         list.scrollTop = top;
