@@ -7,12 +7,12 @@ import { ScrollIndicator } from './ScrollIndicator';
 const ITEM_WIDTH = 96;
 
 /**
- * The home state and its drawing count: the list is drawn again when the state asks, not when a
- * video page opens or closes over the home page.
+ * The home state and what the strip draws (`stripDrawing`): the strip is drawn again when that
+ * changes, not on every redraw of the page nor when a video page opens or closes over it.
  */
 interface HomeListProps {
   state: _HomeScreen;
-  drawing: number;
+  drawing: string;
 }
 
 /** The white band of categories; only the items in view exist in the page. */

@@ -1,10 +1,18 @@
+import { memo } from 'react';
 import { mdiAccountCircle, mdiMenu } from '@mdi/js';
 import { AssetImage } from '../../components/AssetImage';
 import { Icon } from '../../components/Icon';
 import type { _HomeScreen } from './HomeScreenState';
 
+interface HomeHeaderProps {
+  state: _HomeScreen;
+  /** The two values the header draws from: it is drawn again only when one of them changes. */
+  languageCode: string;
+  textLanguage: string;
+}
+
 /** The header: menu, logo (reloads the catalogue), language toggle and the account icon. */
-export function HomeHeader({ state }: { state: _HomeScreen }) {
+export const HomeHeader = memo(function HomeHeader({ state }: HomeHeaderProps) {
   const toggle = state.languageToggleImage;
   const logo = state.logoImage;
   const english = state.languageCode === 'en';
@@ -50,4 +58,4 @@ export function HomeHeader({ state }: { state: _HomeScreen }) {
       </div>
     </header>
   );
-}
+});

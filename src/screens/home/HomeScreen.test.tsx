@@ -103,6 +103,33 @@ describe('the home page', () => {
     expect(tiles()).toEqual(['River at dawn', 'Hills']);
   });
 
+  it('each search selects the first kept category in the strip again, in either language', async () => {
+    await renderHome();
+    const user = userEvent.setup();
+    const field = screen.getByRole('textbox');
+    const pressed = () =>
+      strip()
+        .getAllByRole('button')
+        .map(
+          (button) => `${button.getAttribute('aria-label')}:${button.getAttribute('aria-pressed')}`,
+        );
+    const shown = () => within(videoList()).queryAllByRole('heading', { level: 2 }).length;
+
+    await user.click(strip().getByRole('button', { name: 'City' }));
+    expect(pressed()).toEqual(['Nature:false', 'City:true']);
+    await user.type(field, 'n');
+    // Nature has no match but had videos: kept, first, and selected with no tiles.
+    expect(pressed()).toEqual(['Nature:true', 'City:false']);
+    expect(shown()).toBe(0);
+
+    await user.click(strip().getByRole('button', { name: 'City' }));
+    expect(tiles()).toEqual(['Night market']);
+    await user.type(field, 'i');
+    expect(pressed()).toEqual(['Nature:true', 'City:false']);
+    await user.click(screen.getByRole('button', { name: 'Switch to Tamil' }));
+    expect(pressed()).toEqual(['இயற்கை:true', 'நகரம்:false']);
+  });
+
   it('another category starts the list at its top; a redraw of the same list keeps its place', async () => {
     await renderHome();
     const user = userEvent.setup();

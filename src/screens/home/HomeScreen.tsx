@@ -71,7 +71,11 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
         className="home-page"
         onClickCapture={notePress}
       >
-        <HomeHeader state={state} />
+        <HomeHeader
+          state={state}
+          languageCode={state.languageCode}
+          textLanguage={state.searchHintLanguage}
+        />
         <main className="home-body">
           <div className="home-progress">
             <ModalRoundedProgressBar
@@ -96,7 +100,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
                 onChange={(event) => state.searchFieldChanged(event.target.value)}
               />
             </div>
-            <CategoryStrip state={state} drawing={drawing} />
+            <CategoryStrip state={state} drawing={state.stripDrawing} />
             <VideoList state={state} drawing={drawing} />
           </div>
         </main>

@@ -174,6 +174,20 @@ export class _HomeScreen {
       : this.currentVideos;
   }
 
+  /**
+   * What the category strip draws, as one text: the strip is drawn again only when it changes. A
+   * keystroke gives new category records with new video lists, but mostly the same strip.
+   */
+  get stripDrawing(): string {
+    let drawn = this.languageCode + '\n' + this.searchHintLanguage;
+    for (const category of this.categoryList) {
+      const name = this.languageCode === 'en' ? category.name : category.nameLocal;
+      const selected = category === this.selectedCategory ? '*' : '';
+      drawn += '\n' + selected + String(name) + '\n' + String(category.imageUrl);
+    }
+    return drawn;
+  }
+
   /** Tiles in the video list: counted from the selected category, as its list is the one shown. */
   get videoCount(): number {
     return this.selectedCategory?.videoList?.length ?? 0;
