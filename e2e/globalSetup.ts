@@ -16,14 +16,31 @@ function build(outDir: string, settings: Record<string, string>): Promise<void> 
     const child = spawn(
       process.execPath,
       [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-      { cwd: root, env, stdio: 'inherit' },
+      { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    // Shown as it comes, and kept: a warning of the build is one a newcomer would see on start.
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        process.stderr.write(chunk);
+      });
+    }
     child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`The app build into ${outDir} failed`)),
-    );
+    child.once('exit', (code) => {
+      const warnings = stripColours(output)
+        .split('\n')
+        .filter((line) => line.startsWith('(!)'));
+      if (code !== 0) reject(new Error(`The app build into ${outDir} failed`));
+      else if (warnings.length > 0)
+        reject(new Error(`The app build warned:\n${warnings.join('\n')}`));
+      else resolve();
+    });
   });
 }
+
+// eslint-disable-next-line no-control-regex
+const stripColours = (text: string) => text.replace(/\u001b\[[0-9;]*m/g, '');
 
 /**
  * The compiled server, and two production builds of the app for every end-to-end test file:

@@ -1,4 +1,5 @@
-import { type Int64, type JsonEncodable } from './json';
+// Named with its extension: vite.config.ts loads this module as it is.
+import { type Int64, type JsonEncodable } from './json.ts';
 
 /** The body of the catalogue request. */
 export class PaginationRequestDTO {

@@ -2,8 +2,9 @@
 // still being read, a round trip or more before the app's scripts have arrived and run; the
 // home page's first load takes that request's answer instead of sending a second one. Everything
 // the load does with the answer (its checks, its lines, its decoding) stays the API client's.
-import { encodeJson } from '../dto/json';
-import { PaginationRequestDTO } from '../dto/PaginationRequestDTO';
+// Named with their extensions: vite.config.ts loads this module and what it imports as they are.
+import { encodeJson } from '../dto/json.ts';
+import { PaginationRequestDTO } from '../dto/PaginationRequestDTO.ts';
 
 export const CATEGORY_PATH = '/api/v1/zoret/category/getall';
 
