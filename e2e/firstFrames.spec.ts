@@ -2,10 +2,10 @@
 // then draws it, and a tap draws the video page's frame at once, also on a slow network.
 // Chromium only: it turns scripts off and slows the network through the browser's own tools.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appBundles } from './bundles';
 import { launchChromium } from './chromium';
-import { startSystem, type System } from './harness';
+import { useSystem } from './harness';
 import { HomePage } from './pages/HomePage';
 
 const FIRST_HEADING = 'Chettinad Chicken Curry';
@@ -44,26 +44,20 @@ const phone = {
 };
 
 describe('the first frames', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem({ appDir: appBundles.shipped });
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
+  const system = useSystem({ appDir: appBundles.shipped });
 
   it('index.html draws the home header, search field and empty lists where the app draws them', async () => {
     const browser = await launchChromium();
     try {
       const withoutScripts = await browser.newContext({ ...phone, javaScriptEnabled: false });
       const page = await withoutScripts.newPage();
-      await page.goto(system.appUrl);
+      await page.goto(system().appUrl);
       const beforeScripts = await frameBoxes(page);
       expect(Object.values(beforeScripts)).not.toContain(null);
 
       const running = await browser.newContext(phone);
       const app = await running.newPage();
-      await app.goto(system.appUrl);
+      await app.goto(system().appUrl);
       await new HomePage(app).thumbnail(FIRST_HEADING).waitFor();
       expect(await frameBoxes(app)).toEqual(beforeScripts);
     } finally {
@@ -86,7 +80,7 @@ describe('the first frames', () => {
         downloadThroughput: (400 * 1000) / 8,
         uploadThroughput: (400 * 1000) / 8,
       });
-      await page.goto(system.appUrl);
+      await page.goto(system().appUrl);
       const home = new HomePage(page);
       await home.thumbnail(FIRST_HEADING).waitFor({ timeout: 30_000 });
 

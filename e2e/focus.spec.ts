@@ -2,9 +2,9 @@
 // without focus by at least 3:1, on all four sides (nothing clips it). Chromium only: it reads the
 // drawn pixels back from screenshots.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appBundles } from './bundles';
-import { startSystem, usePhone, waitFor, type System } from './harness';
+import { useSystem, usePhone, waitFor } from './harness';
 import { HomePage } from './pages/HomePage';
 import { VideoPage } from './pages/VideoPage';
 import { contrastRatio, pixelAt, regionPixels, type Region } from './pixels';
@@ -81,14 +81,8 @@ function expectRing(contrast: Record<string, number>, name: string) {
 }
 
 describe('the keyboard focus', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem({ appDir: appBundles.shipped });
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
-  const openPhone = usePhone(() => system.appUrl);
+  const system = useSystem({ appDir: appBundles.shipped });
+  const openPhone = usePhone(() => system().appUrl);
 
   it('rings the video tiles, category pictures and header items of the home page', async () => {
     const { page } = await openPhone();

@@ -2,9 +2,9 @@
 // icons that do nothing, and every name in the page's language with the matching `lang`.
 // Chromium only: it reads the browser's accessibility tree.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appBundles } from './bundles';
-import { startSystem, usePhone, waitFor, type System } from './harness';
+import { useSystem, usePhone, waitFor } from './harness';
 import { HomePage } from './pages/HomePage';
 import { VideoPage } from './pages/VideoPage';
 
@@ -76,14 +76,8 @@ function wronglyMarked(page: Page): Promise<string[]> {
 }
 
 describe('a screen reader', () => {
-  let system: System;
-  beforeAll(async () => {
-    system = await startSystem({ appDir: appBundles.shipped });
-  });
-  afterAll(async () => {
-    await system?.stop();
-  });
-  const openPhone = usePhone(() => system.appUrl);
+  const system = useSystem({ appDir: appBundles.shipped });
+  const openPhone = usePhone(() => system().appUrl);
 
   it('hears each thing once, in one language, on both pages in English and in Tamil', async () => {
     const { page } = await openPhone();

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appBundles } from './bundles';
 import { launchChromium, openPhoneContext } from './chromium';
-import { startSystem, waitFor, type System } from './harness';
+import { useSystem, waitFor } from './harness';
 import { HomePage } from './pages/HomePage';
 
 const FIRST_HEADING = 'Chettinad Chicken Curry';
@@ -40,12 +40,11 @@ async function usedFonts(cdp: CDPSession, selector: string): Promise<Record<stri
 }
 
 describe('Tamil text without a Tamil system font', () => {
-  let system: System;
+  const system = useSystem({ appDir: appBundles.shipped });
   let folder: string;
   let browser: Browser;
   let context: BrowserContext;
   beforeAll(async () => {
-    system = await startSystem({ appDir: appBundles.shipped });
     folder = await mkdtemp(join(tmpdir(), 'fonts-'));
     browser = await launchChromium({ FONTCONFIG_FILE: await fontsWithoutTamil(folder) });
   });
@@ -54,7 +53,6 @@ describe('Tamil text without a Tamil system font', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await system?.stop();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -64,7 +62,7 @@ describe('Tamil text without a Tamil system font', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    await page.goto(system.appUrl);
+    await page.goto(system().appUrl);
     const home = new HomePage(page);
     await home.thumbnail(FIRST_HEADING).waitFor();
     return { page, cdp, home };
