@@ -200,5 +200,16 @@ export default defineConfig({
   // Relative asset paths so the same build works from a web origin and inside the native shells.
   base: './',
   server: { host: '127.0.0.1', port: 5173 },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Nearly every function of the entry runs before the first screen: the hint has the
+        // browser compile them while the file streams in, off the page's thread, instead of one
+        // by one on it as each is first called. Browsers without the hint read a comment.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
+  },
 });

@@ -143,13 +143,33 @@ describe('start-up', () => {
     expect(objects.videoPages.current()).toBeNull();
   });
 
-  it("looks for a cut-off download's files only once the page is idle, after the frame", async () => {
+  it("looks for a cut-off download's files only once the first screen is drawn and the page is idle", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const { run, frames, services } = await startUp({ language: 'en' });
       const list = vi.spyOn(services.documents, 'list');
       await run;
       expect(frames).toHaveLength(1);
+      // The first load has failed (no server), but the page showing it is not drawn yet.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(list).not.toHaveBeenCalled();
+      const { home } = frames[0].frame.props as AppObjects;
+      home.drawn(home.getSnapshot());
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(list).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('looks for them in the end when the first screen is never drawn', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { run, services } = await startUp({ language: 'en' });
+      const list = vi.spyOn(services.documents, 'list');
+      await run;
+      const { FIRST_SCREEN_WAIT_MS } = await import('./util/whenIdle');
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 100);
       expect(list).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(5000);
       expect(list).toHaveBeenCalledTimes(1);

@@ -62,14 +62,10 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
     showToast,
     text,
   });
-  // A run that ended mid-download left its temporary file; none of this run's can exist yet.
-  // Looking opens the file store (in a browser, with a worker of its own): once the page is idle.
-  whenIdle(() => void downloads.removeStaleTemporaryFiles());
   // A tap asks for the clip at once, before the video page's code runs and draws: the player's
   // element sends its request only once the tap's task is over, so the page is drawn in the
   // task after it.
   const players = new PlayerAhead(createHtmlVideoPlayer);
-  readyMediaStylesWhenIdle();
   const navigator: VideoNavigator = {
     pushVideo: (route) => {
       const { address, offlineCopy } = playerSource(route.video, globals.baseurl, downloads);
@@ -84,6 +80,11 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
     loadFacesFor,
     preloadPictures,
   );
+  // A run that ended mid-download left its temporary file; none of this run's can exist yet.
+  // Looking opens the file store (in a browser, with a worker of its own): once the first screen
+  // is drawn and the page is idle.
+  whenIdle(() => void downloads.removeStaleTemporaryFiles(), { after: home.firstScreen });
+  readyMediaStylesWhenIdle(home.firstScreen);
   return {
     home,
     videoPages,
@@ -100,7 +101,8 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
   };
 }
 
-export async function main(options: StartOptions = {}): Promise<void> {
+/** Starts the app; resolves with what it is made of once the frame is handed to the toolkit. */
+export async function main(options: StartOptions = {}): Promise<AppObjects> {
   // The notices that the native toast service shows; tests hand in a platform of fakes instead.
   const notices = new ToastStore();
   const services =
@@ -125,6 +127,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
   void setLanguage();
 
   render(<App {...objects} />);
+  return objects;
 }
 
 /** Restores the interface language from the preference "language", writing "en" when absent. */

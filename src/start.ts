@@ -3,5 +3,9 @@ import { main } from './main';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { debugPrint } from './util/debugConsole';
 
-void main();
-registerServiceWorker((error) => debugPrint('Service worker not registered: ' + String(error)));
+const started = main();
+// Its install fetches the whole shell: after the first screen, whose pictures it would slow.
+registerServiceWorker(
+  (error) => debugPrint('Service worker not registered: ' + String(error)),
+  started.then((objects) => objects.home.firstScreen),
+);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BaseDTO } from '../../dto/BaseDTO';
 import { contentOf, envelope, makeCategory, makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
@@ -147,6 +147,32 @@ describe('loading the catalogue', () => {
     await api.answer(1, envelope(contentOf([makeCategory({ videoList: [null] })])));
     await api.answer(2, null);
     expect(asked).toEqual([['drawn'], ['drawn'], ['drawn']]);
+  });
+
+  it('holds its first screen until the answer is drawn and its first pictures have arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const api = new ControlledApi();
+    let picturesArrive = () => {};
+    const pictures = new Promise<void>((resolve) => (picturesArrive = resolve));
+    const home = new _HomeScreen(
+      api,
+      fakeTranslations(),
+      { pushVideo: () => {} },
+      () => null,
+      () => pictures,
+    );
+    let shown = false;
+    void home.firstScreen.then(() => (shown = true));
+    const video = makeVideo({ videoImageUrl: '/media/images/clip-1.png' });
+    await api.answer(0, envelope(contentOf([makeCategory({ videoList: [video] })])));
+    home.drawn(home.getSnapshot());
+    // Drawn, but its pictures not in: short of the bound on that wait, nothing is shown yet.
+    await vi.advanceTimersByTimeAsync(FIRST_PICTURES_WAIT_MS - 100);
+    expect(shown).toBe(false);
+    picturesArrive();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shown).toBe(true);
   });
 
   it('an empty answer empties the strip but keeps the videos listed', async () => {

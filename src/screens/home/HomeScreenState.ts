@@ -93,6 +93,14 @@ export class _HomeScreen {
   /** The language a toggle tap asked for while its font was still loading. */
   private requestedLanguage: string | null = null;
 
+  private firstScreenShown: () => void = () => {};
+  /**
+   * Settles once the first load's catalogue is on the screen with its first tiles' pictures (or
+   * after a bounded wait for them), or once that load has failed: work that no first screen needs
+   * waits for it, so that it competes neither for the page's thread nor for the network.
+   */
+  readonly firstScreen: Promise<void> = new Promise((resolve) => (this.firstScreenShown = resolve));
+
   /**
    * `loadFaces` gets the fonts of a language's texts ready before they are shown (null: nothing
    * to wait for), so that no text is drawn in a face without its letters. `preloadPictures` asks
@@ -225,11 +233,18 @@ export class _HomeScreen {
     // The preview on the screen with its first pictures ready (or after a bounded wait for
     // them), then the frames that paint them: a tile's picture, decoded off the page's thread,
     // may come in the frame after the one that drew the tile.
+    return this.whenDrawnWithPictures(pictures);
+  }
+
+  /** Resolves after the frames that paint the state as it is now with `pictures`, or a bound. */
+  private whenDrawnWithPictures(pictures: Promise<void>): Promise<void> {
     const ready = Promise.race([
       pictures,
       new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
     ]);
-    return Promise.all([this.whenDrawn(), ready]).then(afterPaint).then(afterPaint);
+    const painted = Promise.all([this.whenDrawn(), ready]).then(afterPaint).then(afterPaint);
+    void painted.then(this.firstScreenShown);
+    return painted;
   }
 
   private applyCategories(request: number, answer: BaseDTO | null): void {
@@ -239,6 +254,7 @@ export class _HomeScreen {
     if (categories === null) {
       // A failed load leaves the page as it was: the preview was no catalogue.
       if (this.preview?.request === request) this.dropPreview();
+      void this.whenDrawn().then(this.firstScreenShown);
       return;
     }
     this.newestApplied = request;
@@ -251,7 +267,7 @@ export class _HomeScreen {
     this.loadedCategories = categories;
     for (const category of categories) debugPrint('Category name ' + category.name);
     this.showLoaded(categories);
-    void this.firstPicturesWanted();
+    const pictures = this.firstPicturesWanted();
     // The preview's category is the first: it stays selected, its list scrolled where it was.
     this.continuedList =
       preview !== null && this.selectedCategory?.id === preview.category.id
@@ -261,6 +277,7 @@ export class _HomeScreen {
     preview?.replacedBy(this.categoryList);
     debugPrint(() => formatDebugValue(answer!.content));
     this.redraw();
+    void this.whenDrawnWithPictures(pictures);
   }
 
   /** Shows loaded categories as the search field says, the first selected. */

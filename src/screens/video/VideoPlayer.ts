@@ -1,6 +1,7 @@
 // The player of the video page: a small object over an HTML <video> element with only the
 // operations the page relies on.
 import type { LocalCopy } from '../../platform/types';
+import { whenIdle } from '../../util/whenIdle';
 
 export interface VideoPlayer {
   /** Starts loading; settles once, when the media can play or has failed. */
@@ -158,9 +159,10 @@ export const createHtmlVideoPlayer: PlayerFactory = (address, offlineCopy) =>
 /**
  * Has the browser read its own style rules for media elements, a large sheet that it otherwise
  * reads when the first clip's size arrives, just before its first picture. Done once, when the
- * page has loaded and the browser is idle, with an element that is styled and removed at once.
+ * page has loaded, `after` has settled and the browser is idle, with an element that is styled
+ * and removed at once.
  */
-export function readyMediaStylesWhenIdle(): void {
+export function readyMediaStylesWhenIdle(after?: Promise<unknown>): void {
   const ready = () => {
     const element = document.createElement('video');
     element.controls = true;
@@ -171,10 +173,5 @@ export function readyMediaStylesWhenIdle(): void {
     void getComputedStyle(element).width;
     element.remove();
   };
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(ready, { timeout: 5000 });
-    else setTimeout(ready, 2000);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  whenIdle(ready, { after });
 }
