@@ -7,6 +7,8 @@ import type { VideoPageStack } from '../../navigation/VideoPageStack';
 // frame at once, also on a slow network, where a chunk fetched on demand left the screen white.
 import { Video } from '../video/Video';
 import type { VideoStateServices } from '../video/VideoState';
+import { drawHiddenVideoPage } from '../video/drawHiddenVideoPage';
+import { whenIdle } from '../../util/whenIdle';
 import { CategoryStrip } from './CategoryStrip';
 import { HomeHeader } from './HomeHeader';
 import type { _HomeScreen } from './HomeScreenState';
@@ -36,6 +38,34 @@ function useFocusReturn(open: boolean) {
   };
 }
 
+/**
+ * Once the page shows a video, the video page is drawn once hidden when the browser is idle
+ * (drawHiddenVideoPage), so that the first tap on a tile opens it faster. Not when a page has been
+ * opened meanwhile: that one did the work.
+ */
+function useVideoPageDrawnAhead(
+  state: _HomeScreen,
+  videoPages: VideoPageStack,
+  videoServices: VideoStateServices,
+) {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    const videos = state.currentVideos ?? [];
+    const video = videos.find((entry) => entry !== null);
+    if (!video) return;
+    asked.current = true;
+    const languageCode = state.languageCode;
+    whenIdle(() => {
+      if (videoPages.current() !== null) return;
+      drawHiddenVideoPage({ video, videos, languageCode }, videoServices, VIDEO_LAYER);
+    });
+  });
+}
+
+/** The box of the video page over the home page. */
+const VIDEO_LAYER = 'home-video-layer';
+
 export interface HomeScreenProps {
   state: _HomeScreen;
   /** The video pages opened from this page; the open one is drawn over it. */
@@ -50,6 +80,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
   const background = state.backgroundImage;
   const hint = state.searchHint;
   const notePress = useFocusReturn(openVideo !== null);
+  useVideoPageDrawnAhead(state, videoPages, videoServices);
   // A catalogue load waits for its preview to be on the screen before it decodes the rest.
   useLayoutEffect(() => state.drawn(drawing), [state, drawing]);
 
@@ -106,7 +137,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
         </main>
       </div>
       {openVideo && (
-        <div className="home-video-layer">
+        <div className={VIDEO_LAYER}>
           <Video
             key={openVideo.key}
             video={openVideo.video}

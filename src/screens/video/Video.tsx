@@ -83,34 +83,24 @@ function useRedraws(state: _Video): void {
 }
 
 /**
- * Draws a video page's state and forwards its taps. A redraw of the state draws the player area
- * again; the other parts only when what they show has changed.
+ * The page's layout over its state: the player area, the details, the actions and the up-next
+ * list. A redraw draws the player area again; the other parts only when what they show changed.
  */
-export function VideoPage({ state }: { state: _Video }) {
-  useRedraws(state);
+export function VideoPageLayout({
+  state,
+  headingElement,
+}: {
+  state: _Video;
+  headingElement: RefObject<HTMLHeadingElement | null>;
+}) {
   const video = state.video;
-  const heading = state.headingOf(video);
-  const headingElement = useRef<HTMLHeadingElement>(null);
   const textLanguage = state.textLanguage;
   const area = state._displayVideo();
-
-  useFocusOnceDrawn(headingElement);
-
-  useEffect(() => {
-    document.title = videoDocumentTitle(heading);
-  }, [heading]);
-  useEffect(
-    () => () => {
-      document.title = appName;
-    },
-    [],
-  );
-
   return (
     <main className="video-page" aria-label={state.spokenName('videoPage')} lang={textLanguage}>
       <PlayerArea state={state} />
       <VideoDetails
-        heading={heading}
+        heading={state.headingOf(video)}
         description={state.descriptionOf(video)}
         viewCountLine={state.viewCountLine}
         recordLanguage={state.recordLanguage}
@@ -137,6 +127,27 @@ export function VideoPage({ state }: { state: _Video }) {
       />
     </main>
   );
+}
+
+/** Draws a video page's state whenever it asks, forwards its taps, and owns focus and title. */
+export function VideoPage({ state }: { state: _Video }) {
+  useRedraws(state);
+  const heading = state.headingOf(state.video);
+  const headingElement = useRef<HTMLHeadingElement>(null);
+
+  useFocusOnceDrawn(headingElement);
+
+  useEffect(() => {
+    document.title = videoDocumentTitle(heading);
+  }, [heading]);
+  useEffect(
+    () => () => {
+      document.title = appName;
+    },
+    [],
+  );
+
+  return <VideoPageLayout state={state} headingElement={headingElement} />;
 }
 
 /**
