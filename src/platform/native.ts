@@ -7,6 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createHandOffDocuments, createStreamedDocuments, deferredDocuments } from './documents';
 import { createPhoneDocuments } from './phoneDocuments';
 import { openWebFileStore } from './webFileStores';
+import { whenIdle } from '../util/whenIdle';
 import { installEdgeSwipeBack } from './edgeSwipeBack';
 import { createShare } from './share';
 import type { ToastStore } from './toast';
@@ -50,6 +51,10 @@ export function createNativePreferences(): PreferenceProvider {
 }
 
 export function createNativeDevice(): DeviceIdentifier {
+  // The plugin loads its code for this platform on its first call (in a browser, a module of its
+  // own). Asked for a harmless value once the page is idle, so that the first view report, made
+  // as a video page opens, does not fetch and run that code beside the clip's loading.
+  whenIdle(() => void Device.getLanguageCode().catch(() => undefined));
   return {
     getId: async () => (await Device.getId()).identifier,
   };
