@@ -81,6 +81,45 @@ describe('HtmlVideoPlayer', () => {
     expect(player.aspectRatio).toBeCloseTo(16 / 9);
   });
 
+  describe('the first picture drawn', () => {
+    /** Whether `promise` has settled by the task after the next frame. */
+    const settledByNextFrame = async (promise: Promise<void>) => {
+      let done = false;
+      void promise.then(() => (done = true));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return done;
+    };
+
+    it.each([
+      {
+        name: 'its first data',
+        act: (p: HtmlVideoPlayer) => p.view.dispatchEvent(new Event('loadeddata')),
+      },
+      {
+        name: 'a media error',
+        act: (p: HtmlVideoPlayer) => p.view.dispatchEvent(new Event('error')),
+      },
+      { name: 'a release', act: (p: HtmlVideoPlayer) => p.release() },
+    ])('waits for $name, not for the metadata', async ({ act }) => {
+      const player = new HtmlVideoPlayer(ADDRESS);
+      void player.initialize().catch(() => undefined);
+      const drawn = player.firstPictureDrawn();
+      player.view.dispatchEvent(new Event('loadedmetadata'));
+      expect(await settledByNextFrame(drawn)).toBe(false);
+      act(player);
+      await drawn;
+      expect(player.firstPictureDrawn()).toBe(drawn);
+    });
+
+    it('a clip that has its data already counts from the next frame', async () => {
+      const player = new HtmlVideoPlayer(ADDRESS);
+      Object.defineProperty(player.view, 'readyState', {
+        value: HTMLMediaElement.HAVE_CURRENT_DATA,
+      });
+      expect(await settledByNextFrame(player.firstPictureDrawn())).toBe(true);
+    });
+  });
+
   it('release drops the source and reloads, freeing the decoder', () => {
     const player = new HtmlVideoPlayer(ADDRESS);
     void player.initialize().catch(() => undefined);

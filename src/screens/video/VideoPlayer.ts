@@ -20,6 +20,11 @@ export interface VideoPlayer {
   readonly view: HTMLElement | null;
   /** Stops loading and frees the decoder. */
   release(): void;
+  /**
+   * Settles once the first picture has been drawn, or loading has failed or stopped. Players
+   * without a picture of their own (tests) leave it out.
+   */
+  firstPictureDrawn?(): Promise<void>;
 }
 
 /** Finds a downloaded copy of the video to play when its address cannot be loaded. */
@@ -41,6 +46,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private initialization: Promise<void> | null = null;
   private abandon: (() => void) | null = null;
   private copy: LocalCopy | null = null;
+  private pictureDrawn: Promise<void> | null = null;
+  private stopWaitingForPicture: (() => void) | null = null;
 
   constructor(
     private readonly address: string | null,
@@ -109,6 +116,30 @@ export class HtmlVideoPlayer implements VideoPlayer {
     });
   }
 
+  /**
+   * The task after the frame that follows the first picture's data; or a failure, before the
+   * metadata or after it, or the release.
+   */
+  firstPictureDrawn(): Promise<void> {
+    this.pictureDrawn ??= new Promise<void>((resolve) => {
+      const element = this.view;
+      const settle = () => {
+        element.removeEventListener('loadeddata', drawn);
+        element.removeEventListener('error', settle);
+        this.stopWaitingForPicture = null;
+        resolve();
+      };
+      const drawn = () => requestAnimationFrame(() => setTimeout(settle, 0));
+      if (this.released) return settle();
+      this.stopWaitingForPicture = settle;
+      if (element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) drawn();
+      else element.addEventListener('loadeddata', drawn, { once: true });
+      element.addEventListener('error', settle);
+      this.initialize().then(undefined, settle);
+    });
+    return this.pictureDrawn;
+  }
+
   setLooping(looping: boolean): void {
     this.view.loop = looping;
   }
@@ -148,6 +179,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.view.removeAttribute('src');
     this.view.load();
     this.abandon?.();
+    this.stopWaitingForPicture?.();
     this.copy?.release();
     this.copy = null;
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
-import { fakePlayers, testServices, type FakePlayer } from './testSupport';
+import { FakePlayer, fakePlayers, silentApi, testServices } from './testSupport';
 import type { VideoDTO } from '../../dto/VideoDTO';
-import { _Video, PLAY_ICON_MS, type VideoPageValues } from './VideoState';
+import { _Video, PLAY_ICON_MS, VIEW_REPORT_WAIT_MS, type VideoPageValues } from './VideoState';
 
 function openPage(options: { videoUrl?: string; wholeList?: VideoPageValues['wholeList'] } = {}) {
   const { players, factory } = fakePlayers();
@@ -240,5 +240,66 @@ describe('closing the page', () => {
     expect(players).toHaveLength(2);
     vi.advanceTimersByTime(PLAY_ICON_MS);
     expect(button(state)).toBe('play');
+  });
+});
+
+/** A player with a picture of its own, which a test draws. */
+class PicturePlayer extends FakePlayer {
+  drawPicture: () => void = () => undefined;
+  private readonly picture = new Promise<void>((resolve) => (this.drawPicture = resolve));
+  firstPictureDrawn(): Promise<void> {
+    return this.picture;
+  }
+}
+
+/** A page whose players have pictures, and the records its view reports sent. */
+function openWithPicture() {
+  const players: PicturePlayer[] = [];
+  const reported: (VideoDTO | null)[] = [];
+  const services = testServices({
+    createPlayer: (address) => {
+      const player = new PicturePlayer(address);
+      players.push(player);
+      return player;
+    },
+    api: { ...silentApi, updateview: async (video) => (reported.push(video), null) },
+  });
+  const video = makeVideo();
+  const state = new _Video({ video, videos: [video, makeVideo()], languageCode: 'en' }, services);
+  state.start();
+  return { state, players, video, reported };
+}
+
+describe('the first view report', () => {
+  type Page = ReturnType<typeof openWithPicture>;
+  it.each([
+    { name: 'the first picture is drawn', then: (page: Page) => page.players[0].drawPicture() },
+    {
+      name: `${VIEW_REPORT_WAIT_MS} ms pass without a picture`,
+      then: () => vi.advanceTimersByTime(1),
+    },
+    { name: 'the page closes first', then: (page: Page) => page.state.close() },
+  ])('leaves once, when $name', async ({ then }) => {
+    const page = openWithPicture();
+    await vi.advanceTimersByTimeAsync(VIEW_REPORT_WAIT_MS - 1);
+    expect(page.reported).toHaveLength(0);
+    then(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.reported).toEqual([page.video]);
+    // Whatever comes after sends nothing more.
+    page.players[0].drawPicture();
+    await vi.advanceTimersByTimeAsync(VIEW_REPORT_WAIT_MS);
+    page.state.close();
+    expect(page.reported).toEqual([page.video]);
+  });
+
+  it('a switch before the picture sends the opened video first, then the new one', async () => {
+    const page = openWithPicture();
+    page.state.playVideo(0);
+    const next = page.state.listVideo[0];
+    expect(page.reported).toEqual([page.video, next]);
+    page.players[0].drawPicture();
+    await vi.advanceTimersByTimeAsync(VIEW_REPORT_WAIT_MS);
+    expect(page.reported).toEqual([page.video, next]);
   });
 });

@@ -30,6 +30,9 @@ function describe(video: VideoDTO): string {
 /** How long the play/pause button stays after playback starts or the box is tapped. */
 export const PLAY_ICON_MS = 3000;
 
+/** How long the first view report waits at most for the clip's first picture. */
+export const VIEW_REPORT_WAIT_MS = 1000;
+
 export interface VideoStateServices {
   api: CatalogueApi;
   translations: {
@@ -143,12 +146,40 @@ export class _Video {
       this.rebuild();
     });
     this.preparePlayer();
-    void this.reportView();
+    const opened = this.video;
+    this.afterFirstPicture(() => void this.reportView(opened));
+  }
+
+  /** The first view report while it waits for the first picture: a close or switch sends it. */
+  private waitingReport: (() => void) | null = null;
+
+  /**
+   * Runs `task` once the player's first picture has been drawn, or VIEW_REPORT_WAIT_MS after the
+   * start, or when the page closes or switches video, whichever is first. The view report's request, answer and
+   * redraw run on the thread that also loads the clip: sent on the tap, they came before the
+   * clip's first picture.
+   */
+  private afterFirstPicture(task: () => void): void {
+    const waitFor = this.player?.firstPictureDrawn?.bind(this.player);
+    if (!waitFor) {
+      task();
+      return;
+    }
+    const once = () => {
+      if (this.waitingReport !== once) return;
+      this.waitingReport = null;
+      task();
+    };
+    this.waitingReport = once;
+    this.services.setTimer(once, VIEW_REPORT_WAIT_MS);
+    waitFor().then(once, once);
   }
 
   /** Page close: releases the player; later timers and answers change nothing. */
   close(): void {
     if (this.closed) return;
+    // The page was shown: its view counts, though the answer comes too late to show.
+    this.waitingReport?.();
     this.closed = true;
     this.stopWatchingDownloads?.();
     this.stopWatchingDownloads = null;
@@ -187,6 +218,8 @@ export class _Video {
   playVideo(index: number): void {
     const next = this.listVideo[index];
     if (!next || this.closed) return;
+    // The first video's report leaves before the next one's.
+    this.waitingReport?.();
     const replaced = this.player;
     this.video = next;
     replaced?.pause();
