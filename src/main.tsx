@@ -85,6 +85,9 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
   // is drawn and the page is idle.
   whenIdle(() => void downloads.removeStaleTemporaryFiles(), { after: home.firstScreen });
   readyMediaStylesWhenIdle(home.firstScreen);
+  // The first view report, made as a video page opens, then runs no code loaded on demand beside
+  // the clip's loading.
+  whenIdle(() => services.device.prepare?.(), { after: home.firstScreen });
   return {
     home,
     videoPages,

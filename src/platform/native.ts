@@ -7,7 +7,6 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createHandOffDocuments, createStreamedDocuments, deferredDocuments } from './documents';
 import { createPhoneDocuments } from './phoneDocuments';
 import { openWebFileStore } from './webFileStores';
-import { whenIdle } from '../util/whenIdle';
 import { installEdgeSwipeBack } from './edgeSwipeBack';
 import { createShare } from './share';
 import type { ToastStore } from './toast';
@@ -51,12 +50,11 @@ export function createNativePreferences(): PreferenceProvider {
 }
 
 export function createNativeDevice(): DeviceIdentifier {
-  // The plugin loads its code for this platform on its first call (in a browser, a module of its
-  // own). Asked for a harmless value once the page is idle, so that the first view report, made
-  // as a video page opens, does not fetch and run that code beside the clip's loading.
-  whenIdle(() => void Device.getLanguageCode().catch(() => undefined));
   return {
     getId: async () => (await Device.getId()).identifier,
+    // The plugin loads its code for this platform on its first call (in a browser, a module of
+    // its own): a harmless question has it loaded.
+    prepare: () => void Device.getLanguageCode().catch(() => undefined),
   };
 }
 

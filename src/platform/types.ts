@@ -17,6 +17,8 @@ export interface PreferenceProvider {
 export interface DeviceIdentifier {
   /** The device's identifier; null or '' when the platform has none. */
   getId(): Promise<string | null>;
+  /** Readies what the first query needs, ahead of it; queries work without it. */
+  prepare?(): void;
 }
 
 export interface ToastRequest {

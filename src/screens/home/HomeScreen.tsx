@@ -39,8 +39,8 @@ function useFocusReturn(open: boolean) {
 }
 
 /**
- * Once the page shows a video, the video page is drawn once hidden when the browser is idle
- * (drawHiddenVideoPage), so that the first tap on a tile opens it faster. Not when a page has been
+ * Once the page shows a video, the video page is drawn once hidden when the first screen is drawn
+ * and the browser is idle (drawHiddenVideoPage), so that the first tap on a tile opens it faster. Not when a page has been
  * opened meanwhile: that one did the work.
  */
 function useVideoPageDrawnAhead(
@@ -56,10 +56,13 @@ function useVideoPageDrawnAhead(
     if (!video) return;
     asked.current = true;
     const languageCode = state.languageCode;
-    whenIdle(() => {
-      if (videoPages.current() !== null) return;
-      drawHiddenVideoPage({ video, videos, languageCode }, videoServices, VIDEO_LAYER);
-    });
+    whenIdle(
+      () => {
+        if (videoPages.current() !== null) return;
+        drawHiddenVideoPage({ video, videos, languageCode }, videoServices, VIDEO_LAYER);
+      },
+      { after: state.firstScreen },
+    );
   });
 }
 
