@@ -1,12 +1,15 @@
-import { memo, useLayoutEffect, useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
 import { NetworkImage } from '../../components/NetworkImage';
+import { afterPaint } from '../../services/cataloguePreview';
 import type { _HomeScreen, VideoTile } from './HomeScreenState';
+import { ListRows, type RowOffsets } from './rowOffsets';
 import { ScrollIndicator } from './ScrollIndicator';
 
-const ESTIMATED_TILE_HEIGHT = 240;
+/** Tiles kept beyond each edge of the screen, so that a fling shows them before they are drawn. */
+const OVERSCAN = 2;
 
 /**
  * The home state and its drawing count: the list is drawn again when the state asks, not when a
@@ -17,29 +20,165 @@ interface HomeListProps {
   drawing: number;
 }
 
+/** What the list was last drawn for: which list, scrolled how far, in how high a box. */
+interface ListView {
+  list: unknown;
+  offset: number;
+  height: number;
+}
+
+/** The rows on screen at `offset` in a box `height` high. */
+function rowsOnScreen(rows: RowOffsets, offset: number, height: number) {
+  return [rows.rowAt(offset), rows.rowAt(offset + Math.max(height - 1, 0))] as const;
+}
+
 /** The videos of the selected category, filling the rest of the page; built as they scroll in. */
 export const VideoList = memo(function VideoList({ state }: HomeListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useVirtualizer({
-    count: state.videoCount,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_TILE_HEIGHT,
-    overscan: 2,
-    // Drawn in a task of its own after the scroll event, not inside it: the event stays short and
-    // the items kept beyond each edge cover the moment until it is drawn.
-    useFlushSync: false,
-  });
+  const count = state.videoCount;
+  const shown = state.videoListKey;
+  const [view, setView] = useState<ListView>({ list: shown, offset: 0, height: 0 });
+  // A new list starts at its top. Its first frame draws the tiles on screen alone; the ones kept
+  // beyond the edges keep what they showed until that frame is on the screen.
+  const settled = view.list === shown;
+  const [listRows] = useState(() => new ListRows());
+  const rows = listRows.for(shown, count);
+  const [first, last] = rowsOnScreen(rows, settled ? view.offset : 0, view.height);
+  const from = Math.max(0, first - OVERSCAN);
+  const to = Math.min(count - 1, last + OVERSCAN);
+
+  // What the scroll and size handlers compare with: the last drawing's list, rows and screen.
+  const drawn = useRef({ shown, rows, first, last, offset: 0, height: view.height });
+  const [, setMeasured] = useState(0);
+  const [tiles] = useState(() => ({
+    observer: null as ResizeObserver | null,
+    all: new Set<Element>(),
+  }));
 
   // Another category or search result starts at its top; the same list keeps its place.
-  const shown = state.videoListKey;
-  const lastShown = useRef(shown);
   useLayoutEffect(() => {
-    if (lastShown.current === shown) return;
-    lastShown.current = shown;
-    // A list already at its top stays there: scrolling would read the new list's size, and so
-    // lay it out, within the keystroke that made it.
-    if (list.scrollOffset !== 0) list.scrollToOffset(0);
-  }, [shown, list]);
+    const now = drawn.current;
+    const listChanged = now.shown !== shown;
+    Object.assign(now, { shown, rows, first, last, height: view.height });
+    if (!listChanged) return;
+    // A list already at its top stays there: scrolling would lay the new list out within the
+    // keystroke that made it.
+    if (now.offset !== 0) {
+      now.offset = 0;
+      scroller.current?.scrollTo({ top: 0 });
+    }
+  });
+
+  // The new list's first frame is on the screen: the tiles beyond the edges follow.
+  useEffect(() => {
+    if (settled) return;
+    let current = true;
+    void afterPaint().then(() => {
+      if (current)
+        setView((last) =>
+          last.list === shown ? last : { ...last, list: shown, offset: drawn.current.offset },
+        );
+    });
+    return () => {
+      current = false;
+    };
+  }, [settled, shown]);
+
+  // Tiles are measured as they are laid out: one taller than expected moves the ones after it,
+  // and, above the screen, the scroll position with them, so that what is on screen stays put.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver((entries) => {
+      const now = drawn.current;
+      let moved = false;
+      for (const entry of entries) {
+        const tile = entry.target as HTMLElement;
+        if (tile === element) continue;
+        const row = Number(tile.dataset.index);
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? tile.getBoundingClientRect().height;
+        const change = now.rows.measured(row, height);
+        if (change === 0) continue;
+        moved = true;
+        if (now.rows.start(row) < now.offset) {
+          now.offset += change;
+          element.scrollTop = now.offset;
+        }
+      }
+      const height = element.clientHeight;
+      if (moved || height !== drawnHeight) {
+        drawnHeight = height;
+        flushSync(() => {
+          setMeasured((version) => version + 1);
+          setView((last) => (last.height === height ? last : { ...last, height }));
+        });
+      }
+    });
+    let drawnHeight = -1;
+    tiles.observer = observer;
+    observer.observe(element);
+    for (const tile of tiles.all) observer.observe(tile);
+    const scrolled = () => {
+      const now = drawn.current;
+      now.offset = element.scrollTop;
+      const [top, bottom] = rowsOnScreen(now.rows, now.offset, now.height);
+      if (top === now.first && bottom === now.last) return;
+      // Drawn in a task of its own after the scroll event, not inside it: the event stays short
+      // and the tiles kept beyond each edge cover the moment until it is drawn.
+      setView((last) => ({ ...last, list: now.shown, offset: now.offset }));
+    };
+    element.addEventListener('scroll', scrolled, { passive: true });
+    setView((last) => ({ ...last, height: element.clientHeight }));
+    return () => {
+      element.removeEventListener('scroll', scrolled);
+      observer.disconnect();
+      tiles.observer = null;
+    };
+  }, [tiles]);
+
+  // A list measured afresh hears every tile's height again, also of tiles that kept their size.
+  useLayoutEffect(() => {
+    const observer = tiles.observer;
+    if (!observer) return;
+    for (const tile of tiles.all) {
+      observer.unobserve(tile);
+      observer.observe(tile);
+    }
+  }, [rows, tiles]);
+
+  const observeTile = useCallback(
+    (tile: HTMLDivElement) => {
+      tiles.all.add(tile);
+      tiles.observer?.observe(tile);
+      return () => {
+        tiles.all.delete(tile);
+        tiles.observer?.unobserve(tile);
+      };
+    },
+    [tiles],
+  );
+
+  const items = [];
+  for (let row = from; row <= to; row++) {
+    items.push(
+      <div
+        key={row}
+        data-index={row}
+        ref={observeTile}
+        role="listitem"
+        className="home-list-item"
+        style={{ transform: `translateY(${rows.start(row)}px)` }}
+      >
+        <VideoTileView
+          tile={state.videoItemBuilder(row)}
+          language={state.recordLanguage}
+          play={state.spokenName('play')}
+          playLanguage={state.searchHintLanguage}
+          held={!settled && (row < first || row > last)}
+        />
+      </div>,
+    );
+  }
 
   return (
     <div className="home-list">
@@ -50,24 +189,8 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
         lang={state.searchHintLanguage}
         className="home-scroll home-list-scroller home-video-scroll"
       >
-        <div className="home-list-track" style={{ height: list.getTotalSize() }}>
-          {list.getVirtualItems().map((item) => (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={list.measureElement}
-              role="listitem"
-              className="home-list-item"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <VideoTileView
-                tile={state.videoItemBuilder(item.index)}
-                language={state.recordLanguage}
-                play={state.spokenName('play')}
-                playLanguage={state.searchHintLanguage}
-              />
-            </div>
-          ))}
+        <div className="home-list-track" style={{ height: rows.total }}>
+          {items}
         </div>
       </div>
       <ScrollIndicator scroller={scroller} />
@@ -81,6 +204,8 @@ interface VideoTileProps {
   /** "Play" in the interface texts' language, `playLanguage`. */
   play: string;
   playLanguage: string;
+  /** Off the screen while a new list's first frame is drawn: keeps what it shows until then. */
+  held: boolean;
 }
 
 /**
@@ -89,6 +214,8 @@ interface VideoTileProps {
  * made it.
  */
 function drawsTheSame(a: VideoTileProps, b: VideoTileProps): boolean {
+  // Held: the last drawing stays, whatever it showed.
+  if (b.held) return true;
   if (a.language !== b.language || a.play !== b.play || a.playLanguage !== b.playLanguage) {
     return false;
   }
