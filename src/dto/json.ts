@@ -138,9 +138,9 @@ export function decodeJson(text: string): JsonValue {
 
 // A fraction is a dot before a digit, an exponent a letter e between digits, with its sign. Both
 // are looked for in the whole text, strings included: a heading such as "v1.5" only costs the
-// walk. The regular expressions find them far faster than any walk that skips the strings.
-const FRACTION = /\.\d/;
-const EXPONENT = /\d[eE][-+]?\d/;
+// walk. A regular expression finds them far faster than any walk that skips the strings, and one
+// that looks for either reads a large text once instead of twice.
+const FRACTION_OR_EXPONENT = /\.\d|\d[eE][-+]?\d/;
 
 /**
  * Whether `parsed`, the native parser's value of `text`, is already the decoded form: every
@@ -148,7 +148,7 @@ const EXPONENT = /\d[eE][-+]?\d/;
  * object has an integer-like key or sits deeper than the limit.
  */
 function nativeValueIsExact(text: string, parsed: JsonValue): boolean {
-  return !FRACTION.test(text) && !EXPONENT.test(text) && holdsOnlyExactValues(parsed, 0);
+  return !FRACTION_OR_EXPONENT.test(text) && holdsOnlyExactValues(parsed, 0);
 }
 
 function holdsOnlyExactValues(value: JsonValue, depth: number): boolean {
