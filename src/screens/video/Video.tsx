@@ -51,19 +51,14 @@ const VideoDetails = memo(function VideoDetails({
 
 /**
  * A screen reader or keyboard user lands on the page's heading, not on the page behind. The focus
- * moves once the page has been drawn: focusing the heading in the task that inserts it would lay
- * the whole page out there, ahead of the tasks that load the clip.
+ * moves in the frame that first draws the page, just before it is styled and laid out: focusing
+ * in the task that inserts the page would lay it out there, and a task of its own after the frame
+ * would come between the clip's loading steps.
  */
 function useFocusOnceDrawn(element: RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      task = setTimeout(() => element.current?.focus({ preventScroll: true }), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(task);
-    };
+    const frame = requestAnimationFrame(() => element.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
   }, [element]);
 }
 
