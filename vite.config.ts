@@ -70,20 +70,10 @@ function documentTitle(): Plugin {
 }
 
 /**
- * Modules that start-up loads through dynamic imports before the first frame: the platform
- * services and the web parts of the plugins that start-up calls. Named in index.html, the browser
- * fetches them beside the entry script instead of one after the other.
- */
-const startupModules = [
-  '/src/platform/native.ts',
-  '/@capacitor/preferences/dist/esm/web.js',
-  '/@capacitor/screen-orientation/dist/esm/web.js',
-];
-
-/**
  * What the first paint needs, found from index.html without waiting for the script: the home
- * background and logo (WebP, at the screen's density), the interface texts and the start-up
- * chunks. The stylesheet holds the home page's rules only; the video page's come with its code.
+ * background and logo (WebP, at the screen's density) and the interface texts. The stylesheet
+ * holds the home page's rules only; the video page's come with its code. The platform's code is
+ * in the entry (src/start.ts imports it): no request waits for another before the first screen.
  */
 function firstPaint(): Plugin {
   return {
@@ -91,7 +81,7 @@ function firstPaint(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
+      handler(html) {
         const tags: HtmlTagDescriptor[] = [];
         for (const picture of [homeImages.background, homeImages.logo]) {
           tags.push({
@@ -118,18 +108,6 @@ function firstPaint(): Plugin {
           },
           injectTo: 'head',
         });
-        const bundle = context.bundle;
-        if (!bundle) return { html, tags };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
-          const ids = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
-          if (!ids.some((id) => startupModules.some((module) => id.endsWith(module)))) continue;
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: './' + chunk.fileName },
-            injectTo: 'head',
-          });
-        }
         return { html, tags };
       },
     },

@@ -25,6 +25,8 @@ import './styles.css';
 export interface StartOptions {
   /** The platform services; the Capacitor ones when not given. */
   platform?: Platform;
+  /** Makes the platform services over the notices, when `platform` is not given. */
+  createPlatform?: (notices: ToastStore) => Platform;
   /** Hands the frame to the toolkit; renders into #root when not given. */
   render?: (frame: ReactElement) => void;
 }
@@ -109,7 +111,8 @@ export async function main(options: StartOptions = {}): Promise<AppObjects> {
   // The notices that the native toast service shows; tests hand in a platform of fakes instead.
   const notices = new ToastStore();
   const services =
-    options.platform ?? (await import('./platform/native')).createNativePlatform(notices);
+    options.platform ??
+    (options.createPlatform ?? (await import('./platform/native')).createNativePlatform)(notices);
   // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;

@@ -4,6 +4,10 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+// The browser parts of the two plugins that start-up calls, in this module's chunk: the plugins
+// would otherwise fetch them on their first call, each a request more before the first screen.
+import '@capacitor/preferences/dist/esm/web.js';
+import '@capacitor/screen-orientation/dist/esm/web.js';
 import { createHandOffDocuments, createStreamedDocuments, deferredDocuments } from './documents';
 import { createPhoneDocuments } from './phoneDocuments';
 import { openWebFileStore } from './webFileStores';
