@@ -51,12 +51,21 @@ function earlyCatalogueRequest(): Plugin {
     configResolved(config) {
       configuredBase = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_BASEURL;
     },
-    // Right after the character set, which must come first, and before any other request.
-    transformIndexHtml(html) {
-      const charset = '<meta charset="UTF-8" />';
-      if (!html.includes(charset)) throw new Error('index.html names no character set');
-      const script = `<script>${earlyRequestScript(configuredBase)}</script>`;
-      return html.replace(charset, `${charset}\n    ${script}`);
+    // After the stylesheet, which the script waits for: by then the entry script, which the first
+    // screen needs as much as the answer, has most of the link to itself; a large answer sent
+    // beside it from the first moment takes half of it. Where the build links no stylesheet (the
+    // development server), right after the character set.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = '<meta charset="UTF-8" />';
+        if (!html.includes(charset)) throw new Error('index.html names no character set');
+        const script = `<script>${earlyRequestScript(configuredBase)}</script>`;
+        const stylesheet = /<link rel="stylesheet"[^>]*>/.exec(html);
+        if (stylesheet === null) return html.replace(charset, `${charset}\n    ${script}`);
+        const end = stylesheet.index + stylesheet[0].length;
+        return html.slice(0, end) + `\n    ${script}` + html.slice(end);
+      },
     },
   };
 }
