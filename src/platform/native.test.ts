@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHistoryBack, createNativePreferences } from './native';
+import { createHistoryBack, createNativeAssets, createNativePreferences } from './native';
 
 /** Like a browser, the fake history delivers popstate later; tests wait until it has. */
 let popstatesOwed = 0;
@@ -96,5 +96,42 @@ describe('back action over browser history', () => {
     await popstatesDelivered();
     expect(closed).toEqual(['page']);
     expect(entries).toHaveLength(1);
+  });
+});
+
+describe("the app's own files", () => {
+  it('fetches a file once per run, and asks again after a failed load', async () => {
+    const asked: string[] = [];
+    let failNext = true;
+    vi.stubGlobal('fetch', async (address: URL) => {
+      asked.push(address.pathname);
+      if (address.pathname.endsWith('i18n_tn.json') && failNext) {
+        failNext = false;
+        return new Response('missing', { status: 404 });
+      }
+      return new Response(`{"file":"${address.pathname}"}`);
+    });
+    try {
+      const assets = createNativeAssets();
+      const [first, second] = await Promise.all([
+        assets.loadString('locale/i18n_en.json'),
+        assets.loadString('locale/i18n_en.json'),
+      ]);
+      expect(second).toBe(first);
+      expect(await assets.loadString('locale/i18n_en.json')).toBe(
+        '{"file":"/locale/i18n_en.json"}',
+      );
+      await expect(assets.loadString('locale/i18n_tn.json')).rejects.toThrow(/404/);
+      expect(await assets.loadString('locale/i18n_tn.json')).toBe(
+        '{"file":"/locale/i18n_tn.json"}',
+      );
+      expect(asked).toEqual([
+        '/locale/i18n_en.json',
+        '/locale/i18n_tn.json',
+        '/locale/i18n_tn.json',
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -160,13 +160,28 @@ export function createNativeDocuments(): DocumentsDirectory {
   );
 }
 
+/**
+ * The app's own files. A file is fetched once per run: they change only with a new version, and
+ * start-up reads the interface texts twice, the second time while the first screen's pictures
+ * are on their way. A failed load is not kept, so the next one asks again.
+ */
 export function createNativeAssets(): AssetBundle {
+  const loaded = new Map<string, Promise<string>>();
+  async function load(path: string): Promise<string> {
+    const address = new URL(import.meta.env.BASE_URL + path, document.baseURI);
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`Unable to load asset: ${path} (${response.status})`);
+    return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+  }
   return {
-    async loadString(path) {
-      const address = new URL(import.meta.env.BASE_URL + path, document.baseURI);
-      const response = await fetch(address);
-      if (!response.ok) throw new Error(`Unable to load asset: ${path} (${response.status})`);
-      return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+    loadString(path) {
+      let text = loaded.get(path);
+      if (text === undefined) {
+        text = load(path);
+        loaded.set(path, text);
+        text.catch(() => loaded.delete(path));
+      }
+      return text;
     },
   };
 }
