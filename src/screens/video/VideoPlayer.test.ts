@@ -35,6 +35,8 @@ describe('HtmlVideoPlayer', () => {
     const first = player.initialize();
     expect(player.initialize()).toBe(first);
     expect(player.view.src).toBe(ADDRESS);
+    // The source alone starts the loading: a load() on top of it would begin it again.
+    expect(HTMLMediaElement.prototype.load).not.toHaveBeenCalled();
     player.view.dispatchEvent(new Event(event));
     player.view.dispatchEvent(new Event('error'));
     expect(await settled(first)).toBe('resolved');

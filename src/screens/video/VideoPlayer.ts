@@ -111,8 +111,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       element.addEventListener('loadedmetadata', onReady);
       element.addEventListener('canplay', onReady);
       element.addEventListener('error', onError);
+      // Setting the source starts the element's loading; a load() after it would start it over,
+      // a task later.
       element.src = source;
-      element.load();
     });
   }
 
