@@ -129,10 +129,11 @@ describe('start-up', () => {
 
     // The page stack pushes onto the platform's own back navigation; the tap has asked for the
     // clip already, and the page's player is that one.
-    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    const sources = vi.spyOn(HTMLMediaElement.prototype, 'src', 'set');
     const video = makeVideo({ videoUrl: '/media/videos/a.mp4' });
     objects.home.nagivateToVideo(video);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(sources).toHaveBeenCalledTimes(1);
     expect(objects.videoPages.current()).toBeNull();
     await vi.waitFor(() => expect(objects.videoPages.current()?.video).toBe(video));
     const address = new URL('/media/videos/a.mp4', location.href).href;
