@@ -1,12 +1,14 @@
 // Start-up benchmark: the app started on a phone profile (9 Mbit/s down, 3 up, 170 ms round trip)
 // until the first tile's picture is drawn, beside a plain HTML page with the same pictures from
 // the same server, at 4 x and 1 x CPU, with 100 and 100,000 videos sent compressed as the server
-// sends them. Rounds in turn: app, plain page, app, ... each in a fresh browser context (nothing
-// cached). Run with `npm run bench:start`.
+// sends them, and beside the floor of the app's design (its page and the bytes it waits for, with
+// none of its code run). Rounds in turn: app, plain page, floor, app, ... each in a fresh browser
+// context (nothing cached). Run with `npm run bench:start`.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot } from '../testSupport/chromium';
 import { makeAnswer } from './catalogue';
@@ -57,6 +59,33 @@ const FIRST_PICTURE_SCRIPT = `
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
+/**
+ * The floor of the app's design as a page: the app's own index.html (its frame, stylesheet and
+ * preloads) with the catalogue request sent first thing, its entry script fetched but not run,
+ * and once the script's bytes and the catalogue answer's first bytes are in, the first tile's
+ * picture. No app code runs, so the app can come near this only by doing its own work in no time.
+ */
+function startFloorPage(appHtml: string): string {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(appHtml);
+  if (!entry) throw new Error("The app's index.html names no entry script");
+  const request = /<script>[^<]*window\.__catalogueRequest=[^<]*<\/script>/.exec(appHtml);
+  if (!request) throw new Error("The app's index.html sends no catalogue request");
+  const charset = '<meta charset="UTF-8" />';
+  const fetchScript =
+    '<script>(function(){' +
+    `var script=fetch(${JSON.stringify(entry[1])}).then(function(r){return r.arrayBuffer();});` +
+    'var answer=window.__catalogueRequest.outcome.then(function(o){return o.response.body.getReader().read();});' +
+    'Promise.all([script,answer]).then(function(){' +
+    "var picture=new Image(275,150);picture.src='/media/images/clip-1.png';" +
+    "document.querySelector('.home-content').appendChild(picture);});" +
+    '})();</script>';
+  return appHtml
+    .replace(request[0], '')
+    .replace(charset, `${charset}\n    ${request[0]}`)
+    .replace(entry[0], `<link rel="preload" as="fetch" crossorigin="anonymous" href="${entry[1]}">`)
+    .replace('</body>', `${fetchScript}\n  </body>`);
+}
+
 async function firstPicture(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
   const { page, close } = await openPage(browser, { cpuSlowdown, network: PHONE_NETWORK });
   try {
@@ -83,8 +112,15 @@ async function main(): Promise<void> {
     chromiumSandbox: !runningAsRoot,
   });
   const plainUrl = new URL('plain/pictures.html', url).href;
+  const floorUrl = new URL('start-floor.html', url).href;
   try {
     buildProductionApp(appDir);
+    const appHtml = await readFile(join(appDir, 'index.html'), 'utf8');
+    // Sent compressed, as the app's own page is.
+    const floorHtml = Buffer.from(startFloorPage(appHtml));
+    await writeFile(join(appDir, 'start-floor.html'), floorHtml);
+    await writeFile(join(appDir, 'start-floor.html.br'), brotliCompressSync(floorHtml));
+    await writeFile(join(appDir, 'start-floor.html.gz'), gzipSync(floorHtml));
     const rows: string[][] = [];
     const verdicts: string[] = [];
     for (const videos of SIZES) {
@@ -92,20 +128,25 @@ async function main(): Promise<void> {
       for (const cpuSlowdown of CPU_SLOWDOWNS) {
         const app: number[] = [];
         const plain: number[] = [];
+        const floor: number[] = [];
         for (let round = -1; round < ROUNDS; round++) {
           const appFirst = round % 2 === 0;
           const a = appFirst ? await firstPicture(browser, url, cpuSlowdown) : 0;
           const p = await firstPicture(browser, plainUrl, cpuSlowdown);
+          const f = await firstPicture(browser, floorUrl, cpuSlowdown);
           const b = appFirst ? a : await firstPicture(browser, url, cpuSlowdown);
           if (round < 0) continue; // a warm-up of each
           app.push(b);
           plain.push(p);
+          floor.push(f);
         }
         const ratio = ratioOfRounds(app, plain);
         rows.push([
           videos.toLocaleString('en'),
           `${cpuSlowdown}x`,
           formatSpread(spread(plain)),
+          formatSpread(spread(floor)),
+          formatSpread(ratioOfRounds(floor, plain), 2),
           formatSpread(spread(app)),
           formatSpread(ratio, 2),
           `<= ${GOAL}: ${verdict(ratio.median, GOAL)}`,
@@ -118,7 +159,25 @@ async function main(): Promise<void> {
         `the first tile's picture is drawn, from navigation start; median (p25-p75) of ` +
         `${ROUNDS} rounds, app and plain page in turn, nothing cached\n`,
     );
-    console.log(table(['videos', 'CPU', 'plain page ms', 'app ms', 'app / plain', 'goal'], rows));
+    console.log(
+      table(
+        [
+          'videos',
+          'CPU',
+          'plain page ms',
+          'design floor ms',
+          'floor / plain',
+          'app ms',
+          'app / plain',
+          'goal',
+        ],
+        rows,
+      ),
+    );
+    console.log(
+      "\nThe design floor: the app's index.html, its entry script fetched but not run and the " +
+        "catalogue answer's first bytes, then the first tile's picture; no app code runs.",
+    );
     for (const line of verdicts) console.log(line);
   } finally {
     await browser.close();
