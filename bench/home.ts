@@ -7,7 +7,8 @@
 //   prefix filter over headings it upper-cased once;
 // - the catalogue drawn at the largest size: from the getall fetch to the frame after the whole
 //   catalogue is drawn, beside its floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the
-//   same bytes, then a frame), in interleaved rounds;
+//   same bytes, then a frame), in interleaved rounds; and the same from navigation start, beside
+//   the floor page sending its request as it is read, as the app's page does;
 // - first tile and whole catalogue on a phone network, uncompressed and compressed.
 // The CPU slowdown reaches the page's main thread only: the tables count the workers a page
 // started, which run at full speed.
@@ -108,6 +109,7 @@ declare global {
     __wholeCatalogueMs?: number;
     __keystrokes?: number[];
     catalogueFloor?: () => Promise<number>;
+    floorDrawnAt?: Promise<number>;
     plainReady?: Promise<void>;
   }
 }
@@ -271,6 +273,10 @@ interface DrawnRow {
   floor: Spread;
   drawn: Spread;
   ratio: Spread;
+  /** From navigation start, the floor page sending its request as it is read, as index.html does. */
+  floorFromStart: Spread;
+  wholeFromStart: Spread;
+  ratioFromStart: Spread;
   workers: number;
 }
 
@@ -282,36 +288,48 @@ async function drawnAgainstFloor(
 ): Promise<DrawnRow> {
   const floors: number[] = [];
   const drawnRounds: number[] = [];
+  const floorsFromStart: number[] = [];
+  const wholeRounds: number[] = [];
   let workers = 0;
   for (let run = -1; run < DRAWN_RUNS; run++) {
-    const floorFirst = run % 2 === 0;
+    const sides = ['floor', 'app', 'floor from start'];
     let floor = 0;
-    let drawn = 0;
-    for (const side of floorFirst ? ['floor', 'app'] : ['app', 'floor']) {
+    let floorFromStart = 0;
+    let load: LoadTimes | null = null;
+    for (const side of run % 2 === 0 ? sides : sides.reverse()) {
       if (side === 'app') {
-        const load = await loadOnce(browser, url, { cpuSlowdown });
-        drawn = load.drawn;
+        load = await loadOnce(browser, url, { cpuSlowdown });
         workers = Math.max(workers, load.workers);
         continue;
       }
       const { page, close } = await openPage(browser, { cpuSlowdown });
       try {
         await page.addInitScript(AFTER_FRAME_SCRIPT);
-        await page.goto(new URL('plain/floor.html', url).href);
-        floor = await page.evaluate(() => window.catalogueFloor!());
+        if (side === 'floor') {
+          await page.goto(new URL('plain/floor.html', url).href);
+          floor = await page.evaluate(() => window.catalogueFloor!());
+        } else {
+          await page.goto(new URL('plain/floor.html?atStart', url).href);
+          floorFromStart = await page.evaluate(() => window.floorDrawnAt!);
+        }
       } finally {
         await close();
       }
     }
     if (run < 0) continue; // a warm-up of each
     floors.push(floor);
-    drawnRounds.push(drawn);
+    drawnRounds.push(load!.drawn);
+    floorsFromStart.push(floorFromStart);
+    wholeRounds.push(load!.whole);
   }
   return {
     cpuSlowdown,
     floor: spread(floors),
     drawn: spread(drawnRounds),
     ratio: ratioOfRounds(drawnRounds, floors),
+    floorFromStart: spread(floorsFromStart),
+    wholeFromStart: spread(wholeRounds),
+    ratioFromStart: ratioOfRounds(wholeRounds, floorsFromStart),
     workers,
   };
 }
@@ -451,6 +469,23 @@ async function main(): Promise<void> {
           formatSpread(r.ratio, 2),
           `<= ${GOALS.drawn}: ${verdict(r.ratio.median, GOALS.drawn)}`,
           String(r.workers),
+        ]),
+      ),
+    );
+    console.log(
+      `\nThe same, both from navigation start: the app's catalogue request leaves from its page ` +
+        `before its scripts run, so its start-up falls inside the span above; here the floor ` +
+        `page sends its request as it is read too, and both spans start where the person does\n`,
+    );
+    console.log(
+      table(
+        ['CPU', 'floor ms', 'app ms', 'app / floor', 'goal'],
+        drawnRounds.map((r) => [
+          `${r.cpuSlowdown}x`,
+          formatSpread(r.floorFromStart),
+          formatSpread(r.wholeFromStart),
+          formatSpread(r.ratioFromStart, 2),
+          `<= ${GOALS.drawn}: ${verdict(r.ratioFromStart.median, GOALS.drawn)}`,
         ]),
       ),
     );
