@@ -302,4 +302,22 @@ describe('the first view report', () => {
     await vi.advanceTimersByTimeAsync(VIEW_REPORT_WAIT_MS);
     expect(page.reported).toEqual([page.video, next]);
   });
+
+  it('a thumbs tap before the picture sends the opened view first, then the vote and its report', async () => {
+    const sent: string[] = [];
+    const services = testServices({
+      createPlayer: (address) => new PicturePlayer(address),
+      api: {
+        ...silentApi,
+        updateview: async () => (sent.push('view'), null),
+        updatethumbUpDown: async () => (sent.push('thumbs'), null),
+      },
+    });
+    const video = makeVideo();
+    const state = new _Video({ video, videos: [video], languageCode: 'en' }, services);
+    state.start();
+    await state.thumbsUp();
+    await vi.advanceTimersByTimeAsync(VIEW_REPORT_WAIT_MS);
+    expect(sent).toEqual(['view', 'thumbs', 'view']);
+  });
 });

@@ -388,6 +388,8 @@ export class _Video {
   }
 
   private async sendThumbs(up: boolean): Promise<void> {
+    // The opened page's view report leaves before the vote.
+    this.waitingReport?.();
     const video = this.video;
     video.thumbUp = up;
     video.thumbDown = !up;
