@@ -30,7 +30,8 @@ function build(outDir: string, settings: Record<string, string>): Promise<void> 
     child.once('exit', (code) => {
       const warnings = stripColours(output)
         .split('\n')
-        .filter((line) => line.startsWith('(!)'));
+        // Vite's own warnings start with "(!)", the bundler's with their code in brackets.
+        .filter((line) => line.startsWith('(!)') || /^\[[A-Z_]+\]/.test(line));
       if (code !== 0) reject(new Error(`The app build into ${outDir} failed`));
       else if (warnings.length > 0)
         reject(new Error(`The app build warned:\n${warnings.join('\n')}`));

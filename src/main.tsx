@@ -22,14 +22,20 @@ import { whenIdle } from './util/whenIdle';
 import { Util } from './util/Util';
 import './styles.css';
 
-export interface StartOptions {
-  /** The platform services; the Capacitor ones when not given. */
-  platform?: Platform;
-  /** Makes the platform services over the notices, when `platform` is not given. */
-  createPlatform?: (notices: ToastStore) => Platform;
+interface FrameOptions {
   /** Hands the frame to the toolkit; renders into #root when not given. */
   render?: (frame: ReactElement) => void;
 }
+
+/**
+ * The platform services, or what makes them over the notices. The page's entry hands in the
+ * Capacitor ones' maker, so their code comes with it and not in a request of its own.
+ */
+export type StartOptions = FrameOptions &
+  (
+    | { platform: Platform; createPlatform?: never }
+    | { createPlatform: (notices: ToastStore) => Platform; platform?: never }
+  );
 
 function renderIntoRoot(frame: ReactElement): void {
   const container = document.getElementById('root');
@@ -107,12 +113,10 @@ export function composeApp(services: Platform, notices: ToastStore): AppObjects 
 }
 
 /** Starts the app; resolves with what it is made of once the frame is handed to the toolkit. */
-export async function main(options: StartOptions = {}): Promise<AppObjects> {
+export async function main(options: StartOptions): Promise<AppObjects> {
   // The notices that the native toast service shows; tests hand in a platform of fakes instead.
   const notices = new ToastStore();
-  const services =
-    options.platform ??
-    (options.createPlatform ?? (await import('./platform/native')).createNativePlatform)(notices);
+  const services = options.platform ?? options.createPlatform(notices);
   // Util, SharedPreferenceService and allTranslations are static; they reach the installed one.
   installPlatform(services);
   const render = options.render ?? renderIntoRoot;
