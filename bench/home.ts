@@ -4,7 +4,8 @@
 // Every time ends at the frame drawn after the thing happened, as a person would see it:
 // - per size: first tile and whole catalogue drawn from navigation start, page size, heap, and
 //   a real key press in the search field to the next frame beside a plain page that does the same
-//   prefix filter over headings it upper-cased once;
+//   prefix filter over headings it upper-cased once and draws the first matches' pictures,
+//   headings and descriptions;
 // - the catalogue drawn at the largest size: from the getall fetch to the frame after the whole
 //   catalogue is drawn, beside its floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the
 //   same bytes, then a frame), in interleaved rounds; and the same from navigation start, beside
