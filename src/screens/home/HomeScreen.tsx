@@ -40,8 +40,8 @@ function useFocusReturn(open: boolean) {
 
 /**
  * Once the page shows a video, the video page is drawn once hidden when the first screen is drawn
- * and the browser is idle (drawHiddenVideoPage), so that the first tap on a tile opens it faster. Not when a page has been
- * opened meanwhile: that one did the work.
+ * and the browser is idle (drawHiddenVideoPage), so that the first tap on a tile opens it faster.
+ * Not when a page has been opened meanwhile: that one did the work.
  */
 function useVideoPageDrawnAhead(
   state: _HomeScreen,

@@ -37,47 +37,34 @@ function _videoListBuilder(state: _Video, index: number) {
 /** How long the up-next rows wait at most for the first clip's first picture (a slow network). */
 export const UP_NEXT_WAIT_MS = 1000;
 
-/** Whether a player's view has yet to show a picture: a media element without its first data. */
-function pictureToCome(view: HTMLElement | null): view is HTMLMediaElement {
-  return (
-    view instanceof HTMLMediaElement &&
-    !view.error &&
-    view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
-  );
-}
-
 /**
- * Whether the up-next rows are drawn yet. They come in the task after the frame that follows the
- * first player's first picture (or its failure), or after UP_NEXT_WAIT_MS, whichever is first:
- * their layout and pictures would otherwise hold up the tasks that load the clip and draw that
- * picture, which comes a while after the player's initialisation.
+ * Whether the up-next rows are drawn yet. They come once the player has settled and its first
+ * picture is drawn (`firstPicture`: the task after the frame that follows it, or a failure), or
+ * after UP_NEXT_WAIT_MS, whichever is first: their layout and pictures would otherwise hold up the
+ * tasks that load the clip and draw that picture, which comes a while after the player's
+ * initialisation. A player without a picture of its own counts from the task after the frame
+ * that follows its settling.
  */
-function useRowsShown(playerSettled: boolean, view: HTMLElement | null): boolean {
+function useRowsShown(playerSettled: boolean, firstPicture: Promise<void> | null): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (shown) return;
-    const show = () => setShown(true);
+    let live = true;
+    const show = () => {
+      if (live) setShown(true);
+    };
     const fallback = setTimeout(show, UP_NEXT_WAIT_MS);
     let afterFrame: ReturnType<typeof setTimeout> | undefined;
     let frame: number | undefined;
-    const afterPicture = () => {
-      frame ??= requestAnimationFrame(() => (afterFrame = setTimeout(show, 0)));
-    };
-    const media = playerSettled && pictureToCome(view) ? view : null;
-    if (media) {
-      media.addEventListener('loadeddata', afterPicture);
-      media.addEventListener('error', afterPicture);
-    } else if (playerSettled) {
-      afterPicture();
-    }
+    if (playerSettled && firstPicture) void firstPicture.then(show);
+    else if (playerSettled) frame = requestAnimationFrame(() => (afterFrame = setTimeout(show, 0)));
     return () => {
+      live = false;
       clearTimeout(fallback);
       clearTimeout(afterFrame);
       if (frame !== undefined) cancelAnimationFrame(frame);
-      media?.removeEventListener('loadeddata', afterPicture);
-      media?.removeEventListener('error', afterPicture);
     };
-  }, [shown, playerSettled, view]);
+  }, [shown, playerSettled, firstPicture]);
   return shown;
 }
 
@@ -86,7 +73,7 @@ interface UpNextListProps {
   /** What the list draws: the page redraws it only when one of these changes. */
   listVideo: readonly VideoDTO[];
   playerSettled: boolean;
-  view: HTMLElement | null;
+  firstPicture: Promise<void> | null;
   textLanguage: string;
 }
 
@@ -95,9 +82,9 @@ export const UpNextList = memo(function UpNextList({
   state,
   listVideo,
   playerSettled,
-  view,
+  firstPicture,
 }: UpNextListProps) {
-  const shown = useRowsShown(playerSettled, view);
+  const shown = useRowsShown(playerSettled, firstPicture);
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
   const virtualizer = useVirtualizer({

@@ -6,7 +6,13 @@ import { accessibleName } from '../../accessibleNames';
 import { makeVideo } from '../../test/factories';
 import { phoneSizedBoxesForThisFile } from '../../test/layout';
 import { captureDebugLines } from '../../util/debugConsole';
-import { fakePlayers, keyTranslations, testServices } from './testSupport';
+import {
+  fakePlayers,
+  keyTranslations,
+  PicturePlayer,
+  testServices,
+  type FakePlayer,
+} from './testSupport';
 import { UP_NEXT_WAIT_MS } from './UpNextList';
 import { VideoPage } from './Video';
 import { _Video } from './VideoState';
@@ -19,8 +25,12 @@ beforeEach(() => {
 });
 afterEach(() => console_.stop());
 
-function renderPage(languageCode = 'en', catalogueLanguage = 'en') {
-  const { players, factory } = fakePlayers();
+function renderPage(
+  languageCode = 'en',
+  catalogueLanguage = 'en',
+  make?: (address: string | null) => FakePlayer,
+) {
+  const { players, factory } = fakePlayers(make);
   const video = makeVideo({
     headingText: 'River at dawn',
     headingTextLocal: 'விடியலில் ஆறு',
@@ -135,14 +145,12 @@ describe('the video page', () => {
   });
 
   it('draws the up-next rows after the first picture of the clip, which follows its loading', async () => {
-    const page = renderPage();
-    const clip = document.createElement('video');
-    page.players[0].view = clip;
-    await act(async () => page.players[0].finishInit());
+    const page = renderPage('en', 'en', (address) => new PicturePlayer(address));
+    const player = page.players[0] as PicturePlayer;
+    await act(async () => player.finishInit());
     await taskAfterFrame();
     expect(rowsInPage()).toBe(0);
-    act(() => void clip.dispatchEvent(new Event('loadeddata')));
-    await taskAfterFrame();
+    await act(async () => player.drawPicture());
     expect(rowsInPage()).toBe(1);
   });
 });

@@ -117,7 +117,7 @@ export function VideoPageLayout({
         state={state}
         listVideo={state.listVideo}
         playerSettled={!area.spinner}
-        view={area.view}
+        firstPicture={area.firstPicture}
         textLanguage={textLanguage}
       />
     </main>

@@ -118,25 +118,30 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   /**
-   * The task after the frame that follows the first picture's data; or a failure, before the
-   * metadata or after it, or the release.
+   * The task after the frame that follows the first picture's data, or a failure before the
+   * metadata or after it (what the page draws for it comes first); at once on the release.
    */
   firstPictureDrawn(): Promise<void> {
     this.pictureDrawn ??= new Promise<void>((resolve) => {
       const element = this.view;
+      let frameAsked = false;
       const settle = () => {
         element.removeEventListener('loadeddata', drawn);
-        element.removeEventListener('error', settle);
+        element.removeEventListener('error', drawn);
         this.stopWaitingForPicture = null;
         resolve();
       };
-      const drawn = () => requestAnimationFrame(() => setTimeout(settle, 0));
+      const drawn = () => {
+        if (frameAsked) return;
+        frameAsked = true;
+        requestAnimationFrame(() => setTimeout(settle, 0));
+      };
       if (this.released) return settle();
       this.stopWaitingForPicture = settle;
       if (element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) drawn();
       else element.addEventListener('loadeddata', drawn, { once: true });
-      element.addEventListener('error', settle);
-      this.initialize().then(undefined, settle);
+      element.addEventListener('error', drawn);
+      this.initialize().then(undefined, drawn);
     });
     return this.pictureDrawn;
   }

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../test/factories';
 import { captureDebugLines } from '../../util/debugConsole';
-import { FakePlayer, fakePlayers, silentApi, testServices } from './testSupport';
+import {
+  fakePlayers,
+  PicturePlayer,
+  silentApi,
+  testServices,
+  type FakePlayer,
+} from './testSupport';
 import type { VideoDTO } from '../../dto/VideoDTO';
 import { _Video, PLAY_ICON_MS, VIEW_REPORT_WAIT_MS, type VideoPageValues } from './VideoState';
 
@@ -243,25 +249,12 @@ describe('closing the page', () => {
   });
 });
 
-/** A player with a picture of its own, which a test draws. */
-class PicturePlayer extends FakePlayer {
-  drawPicture: () => void = () => undefined;
-  private readonly picture = new Promise<void>((resolve) => (this.drawPicture = resolve));
-  firstPictureDrawn(): Promise<void> {
-    return this.picture;
-  }
-}
-
 /** A page whose players have pictures, and the records its view reports sent. */
 function openWithPicture() {
-  const players: PicturePlayer[] = [];
+  const { players, factory } = fakePlayers((address) => new PicturePlayer(address));
   const reported: (VideoDTO | null)[] = [];
   const services = testServices({
-    createPlayer: (address) => {
-      const player = new PicturePlayer(address);
-      players.push(player);
-      return player;
-    },
+    createPlayer: factory,
     api: { ...silentApi, updateview: async (video) => (reported.push(video), null) },
   });
   const video = makeVideo();

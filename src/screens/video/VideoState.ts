@@ -64,6 +64,8 @@ export interface PlayerAreaView {
   spinner: boolean;
   aspectRatio: number;
   view: HTMLElement | null;
+  /** Settles once the player's first picture is drawn; null for a player without one. */
+  firstPicture: Promise<void> | null;
   buttonVisible: boolean;
   buttonIcon: 'play' | 'pause';
 }
@@ -271,6 +273,7 @@ export class _Video {
       spinner: !this.playerReady,
       aspectRatio: player?.aspectRatio ?? 1.0,
       view: player?.view ?? null,
+      firstPicture: player?.firstPictureDrawn?.() ?? null,
       buttonVisible: this.playIconVisible,
       buttonIcon: player?.isPlaying ? 'pause' : 'play',
     };

@@ -70,12 +70,24 @@ export class FakePlayer implements VideoPlayer {
   }
 }
 
-export function fakePlayers(): { players: FakePlayer[]; factory: PlayerFactory } {
-  const players: FakePlayer[] = [];
+/** A player with a picture of its own, which a test draws. */
+export class PicturePlayer extends FakePlayer {
+  drawPicture: () => void = () => undefined;
+  private readonly picture = new Promise<void>((resolve) => (this.drawPicture = resolve));
+  firstPictureDrawn(): Promise<void> {
+    return this.picture;
+  }
+}
+
+export function fakePlayers<P extends FakePlayer = FakePlayer>(
+  make: (address: string | null, offlineCopy?: OfflineCopyFinder) => P = (address, offlineCopy) =>
+    new FakePlayer(address, offlineCopy) as P,
+): { players: P[]; factory: PlayerFactory } {
+  const players: P[] = [];
   return {
     players,
     factory: (address, offlineCopy) => {
-      const player = new FakePlayer(address, offlineCopy);
+      const player = make(address, offlineCopy);
       players.push(player);
       return player;
     },
