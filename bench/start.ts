@@ -34,6 +34,7 @@ const GOAL = 1.4;
 declare global {
   interface Window {
     __firstPictureMs?: number;
+    __scriptInMs?: number;
   }
 }
 
@@ -73,7 +74,8 @@ function startFloorPage(appHtml: string): string {
   const charset = '<meta charset="UTF-8" />';
   const fetchScript =
     '<script>(function(){' +
-    `var script=fetch(${JSON.stringify(entry[1])}).then(function(r){return r.arrayBuffer();});` +
+    `var script=fetch(${JSON.stringify(entry[1])}).then(function(r){return r.arrayBuffer();})` +
+    '.then(function(){window.__scriptInMs=performance.now();});' +
     'var answer=window.__catalogueRequest.outcome.then(function(o){return o.response.body.getReader().read();});' +
     'Promise.all([script,answer]).then(function(){' +
     "var picture=new Image(275,150);picture.src='/media/images/clip-1.png';" +
@@ -86,7 +88,13 @@ function startFloorPage(appHtml: string): string {
     .replace('</body>', `${fetchScript}\n  </body>`);
 }
 
-async function firstPicture(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
+interface Start {
+  firstPicture: number;
+  /** When the entry script's last byte was in, from navigation start (the floor page only). */
+  scriptIn?: number;
+}
+
+async function firstPicture(browser: Browser, url: string, cpuSlowdown: number): Promise<Start> {
   const { page, close } = await openPage(browser, { cpuSlowdown, network: PHONE_NETWORK });
   try {
     await page.addInitScript(AFTER_FRAME_SCRIPT);
@@ -96,7 +104,10 @@ async function firstPicture(browser: Browser, url: string, cpuSlowdown: number):
       timeout: 120000,
       polling: 50,
     });
-    return await page.evaluate(() => window.__firstPictureMs!);
+    return await page.evaluate(() => ({
+      firstPicture: window.__firstPictureMs!,
+      scriptIn: window.__scriptInMs,
+    }));
   } finally {
     await close();
   }
@@ -129,22 +140,25 @@ async function main(): Promise<void> {
         const app: number[] = [];
         const plain: number[] = [];
         const floor: number[] = [];
+        const scriptIn: number[] = [];
         for (let round = -1; round < ROUNDS; round++) {
           const appFirst = round % 2 === 0;
-          const a = appFirst ? await firstPicture(browser, url, cpuSlowdown) : 0;
+          const a = appFirst ? await firstPicture(browser, url, cpuSlowdown) : undefined;
           const p = await firstPicture(browser, plainUrl, cpuSlowdown);
           const f = await firstPicture(browser, floorUrl, cpuSlowdown);
-          const b = appFirst ? a : await firstPicture(browser, url, cpuSlowdown);
+          const b = a ?? (await firstPicture(browser, url, cpuSlowdown));
           if (round < 0) continue; // a warm-up of each
-          app.push(b);
-          plain.push(p);
-          floor.push(f);
+          app.push(b.firstPicture);
+          plain.push(p.firstPicture);
+          floor.push(f.firstPicture);
+          scriptIn.push(f.scriptIn!);
         }
         const ratio = ratioOfRounds(app, plain);
         rows.push([
           videos.toLocaleString('en'),
           `${cpuSlowdown}x`,
           formatSpread(spread(plain)),
+          formatSpread(spread(scriptIn)),
           formatSpread(spread(floor)),
           formatSpread(ratioOfRounds(floor, plain), 2),
           formatSpread(spread(app)),
@@ -165,6 +179,7 @@ async function main(): Promise<void> {
           'videos',
           'CPU',
           'plain page ms',
+          'entry script in ms',
           'design floor ms',
           'floor / plain',
           'app ms',
@@ -176,7 +191,9 @@ async function main(): Promise<void> {
     );
     console.log(
       "\nThe design floor: the app's index.html, its entry script fetched but not run and the " +
-        "catalogue answer's first bytes, then the first tile's picture; no app code runs.",
+        "catalogue answer's first bytes, then the first tile's picture; no app code runs. " +
+        "Entry script in: when the floor page has the entry script's last byte; the app can " +
+        'draw nothing before it, whatever asks for the picture.',
     );
     for (const line of verdicts) console.log(line);
   } finally {
