@@ -39,7 +39,17 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('console', (message) => {
+    // Chromium's own note when the trace's page snapshots read the covered home page, which is
+    // hidden with content-visibility while a video page is open; the page printed nothing.
+    if (
+      message
+        .text()
+        .startsWith('Rendering was performed in a subtree hidden by content-visibility.')
+    )
+      return;
+    consoleLines.push(message.text());
+  });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(url);
   return {
