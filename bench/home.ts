@@ -1,6 +1,7 @@
 // Home page benchmark: the production build in headless Chromium at a phone viewport, against
 // generated catalogues of growing size served from loopback, every figure at 4 x and at 1 x CPU.
-// Run with `npm run bench:home` (sizes may follow: `npm run bench:home -- 100 100000`).
+// Run with `npm run bench:home` (sizes may follow: `npm run bench:home -- 100 100000`;
+// `BENCH_ONLY=drawn` times the catalogue drawn at the largest size alone).
 // Every time ends at the frame drawn after the thing happened, as a person would see it:
 // - per size: first tile and whole catalogue drawn from navigation start, page size, heap, and
 //   a real key press in the search field to the next frame beside a plain page that does the same
@@ -48,6 +49,8 @@ const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 20);
 const DRAWN_RUNS = Number(process.env.BENCH_DRAWN_RUNS ?? 7);
 const NETWORK_LOADS = Number(process.env.BENCH_NETWORK_LOADS ?? 3);
+// BENCH_ONLY=drawn times the catalogue drawn at the largest size and nothing else.
+const DRAWN_ONLY = process.env.BENCH_ONLY === 'drawn';
 const CPU_SLOWDOWNS = [4, 1];
 // The phone network's loads: uncompressed and compressed at the slowed CPU, compressed at full.
 const NETWORK_CASES = [
@@ -365,6 +368,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       serving.answer = await makeAnswer(size, CATEGORIES);
       answers.set(size, serving.answer);
+      if (DRAWN_ONLY) continue;
       for (const cpuSlowdown of CPU_SLOWDOWNS) {
         rows.push(await measureSize(browser, url, size, cpuSlowdown));
       }
@@ -384,7 +388,9 @@ async function main(): Promise<void> {
 
     const network: NetworkRow[] = [];
     // BENCH_NETWORK_LOADS=0 leaves the phone network out.
-    for (const { compressed, cpuSlowdown } of NETWORK_LOADS > 0 ? NETWORK_CASES : []) {
+    for (const { compressed, cpuSlowdown } of NETWORK_LOADS > 0 && !DRAWN_ONLY
+      ? NETWORK_CASES
+      : []) {
       for (const size of [small, large]) {
         serving.answer = answers.get(size)!;
         serving.compressed = compressed;
@@ -406,53 +412,55 @@ async function main(): Promise<void> {
     serving.compressed = false;
     if (network.length > 0) console.log('measured the phone network');
 
-    console.log(
-      `\nHome page, production build, 390 x 844; median (p25-p75) of ${LOADS} loads and ` +
-        `${KEYSTROKES} key presses; each ends at the frame drawn after it\n`,
-    );
-    console.log(
-      table(
-        [
-          'videos',
-          'CPU',
-          'first tile ms',
-          'whole ms',
-          'DOM elements',
-          'JS heap MB',
-          'key press ms',
-          'plain page ms',
-          'key / plain',
-        ],
-        rows.map((r) => [
-          r.videos.toLocaleString('en'),
-          `${r.cpuSlowdown}x`,
-          formatSpread(r.firstTile),
-          formatSpread(r.whole),
-          String(r.domElements),
-          r.heapMb.toFixed(1),
-          formatSpread(r.keystroke, 1),
-          formatSpread(r.plainKeystroke, 1),
-          formatSpread(r.ratio, 2),
-        ]),
-      ),
-    );
-    console.log('');
-    for (const row of rows.filter((r) => r.videos === large)) {
+    if (!DRAWN_ONLY) {
       console.log(
-        `key press / plain page at ${large}, ${row.cpuSlowdown}x CPU: ` +
-          `${row.ratio.median.toFixed(2)} (goal <= ${GOALS.keystroke}: ${verdict(row.ratio.median, GOALS.keystroke)})`,
+        `\nHome page, production build, 390 x 844; median (p25-p75) of ${LOADS} loads and ` +
+          `${KEYSTROKES} key presses; each ends at the frame drawn after it\n`,
       );
-    }
-    const at = (videos: number, cpu: number) =>
-      rows.find((r) => r.videos === videos && r.cpuSlowdown === cpu)!;
-    for (const cpu of CPU_SLOWDOWNS) {
-      const few = at(small, cpu);
-      const many = at(large, cpu);
       console.log(
-        `${cpu}x CPU: DOM elements ${large} / ${small}: ` +
-          `${(many.domElements / few.domElements).toFixed(2)} (target <= 1.1); ` +
-          `first tile ${large} / ${small}: ${(many.firstTile.median / few.firstTile.median).toFixed(2)} (target <= 3)`,
+        table(
+          [
+            'videos',
+            'CPU',
+            'first tile ms',
+            'whole ms',
+            'DOM elements',
+            'JS heap MB',
+            'key press ms',
+            'plain page ms',
+            'key / plain',
+          ],
+          rows.map((r) => [
+            r.videos.toLocaleString('en'),
+            `${r.cpuSlowdown}x`,
+            formatSpread(r.firstTile),
+            formatSpread(r.whole),
+            String(r.domElements),
+            r.heapMb.toFixed(1),
+            formatSpread(r.keystroke, 1),
+            formatSpread(r.plainKeystroke, 1),
+            formatSpread(r.ratio, 2),
+          ]),
+        ),
       );
+      console.log('');
+      for (const row of rows.filter((r) => r.videos === large)) {
+        console.log(
+          `key press / plain page at ${large}, ${row.cpuSlowdown}x CPU: ` +
+            `${row.ratio.median.toFixed(2)} (goal <= ${GOALS.keystroke}: ${verdict(row.ratio.median, GOALS.keystroke)})`,
+        );
+      }
+      const at = (videos: number, cpu: number) =>
+        rows.find((r) => r.videos === videos && r.cpuSlowdown === cpu)!;
+      for (const cpu of CPU_SLOWDOWNS) {
+        const few = at(small, cpu);
+        const many = at(large, cpu);
+        console.log(
+          `${cpu}x CPU: DOM elements ${large} / ${small}: ` +
+            `${(many.domElements / few.domElements).toFixed(2)} (target <= 1.1); ` +
+            `first tile ${large} / ${small}: ${(many.firstTile.median / few.firstTile.median).toFixed(2)} (target <= 3)`,
+        );
+      }
     }
 
     console.log(
