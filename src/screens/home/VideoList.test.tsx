@@ -103,4 +103,16 @@ describe('the video list', () => {
     expect(list.scrollTop).toBe(810);
     expect(tile(list, 6).style.transform).toBe(`translateY(${6 * 240 + 70}px)`);
   });
+
+  it("keeps a taller tile's height when a search draws another list in the same tiles", async () => {
+    const { list, observer } = await renderList();
+    observer.heights([tile(list, 1), 300]);
+
+    // "Berry 1" is drawn in the tile that measured 300; its size does not change, so the
+    // observer has nothing new to tell.
+    await userEvent.setup().type(screen.getByRole('textbox'), 'b');
+    await waitFor(() => expect(drawn(list)).toEqual(headings('Berry').slice(0, 5)));
+    expect(tile(list, 2).style.transform).toBe('translateY(540px)');
+    expect((list.firstElementChild as HTMLElement).style.height).toBe(`${6 * 240 + 60}px`);
+  });
 });

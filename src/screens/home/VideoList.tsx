@@ -53,6 +53,10 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
   const [tiles] = useState(() => ({
     observer: null as ResizeObserver | null,
     all: new Set<Element>(),
+    /** The height each tile last reported. */
+    heights: new Map<HTMLElement, number>(),
+    /** Notes a tile's height in the rows drawn; whether the tiles after it moved. */
+    place: (_tile: HTMLElement, _height: number): boolean => false,
   }));
 
   // Another category or search result starts at its top; the same list keeps its place.
@@ -90,20 +94,13 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
     const element = scroller.current;
     if (!element) return;
     const observer = new ResizeObserver((entries) => {
-      const now = drawn.current;
       let moved = false;
       for (const entry of entries) {
         const tile = entry.target as HTMLElement;
         if (tile === element) continue;
-        const row = Number(tile.dataset.index);
         const height = entry.borderBoxSize?.[0]?.blockSize ?? tile.getBoundingClientRect().height;
-        const change = now.rows.measured(row, height);
-        if (change === 0) continue;
-        moved = true;
-        if (now.rows.start(row) < now.offset) {
-          now.offset += change;
-          element.scrollTop = now.offset;
-        }
+        tiles.heights.set(tile, height);
+        if (tiles.place(tile, height)) moved = true;
       }
       const height = element.clientHeight;
       if (moved || height !== drawnHeight) {
@@ -115,6 +112,17 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
       }
     });
     let drawnHeight = -1;
+    tiles.place = (tile, height) => {
+      const now = drawn.current;
+      const row = Number(tile.dataset.index);
+      const change = now.rows.measured(row, height);
+      if (change === 0) return false;
+      if (now.rows.start(row) < now.offset) {
+        now.offset += change;
+        element.scrollTop = now.offset;
+      }
+      return true;
+    };
     tiles.observer = observer;
     observer.observe(element);
     for (const tile of tiles.all) observer.observe(tile);
@@ -136,14 +144,12 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
     };
   }, [tiles]);
 
-  // A list measured afresh hears every tile's height again, also of tiles that kept their size.
+  // A list measured afresh takes the heights its tiles last reported: the observer tells only of
+  // a tile whose size changes, and a new list in the same tiles changes few of them.
   useLayoutEffect(() => {
-    const observer = tiles.observer;
-    if (!observer) return;
-    for (const tile of tiles.all) {
-      observer.unobserve(tile);
-      observer.observe(tile);
-    }
+    let moved = false;
+    for (const [tile, height] of tiles.heights) if (tiles.place(tile, height)) moved = true;
+    if (moved) setMeasured((version) => version + 1);
   }, [rows, tiles]);
 
   const observeTile = useCallback(
@@ -152,6 +158,7 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
       tiles.observer?.observe(tile);
       return () => {
         tiles.all.delete(tile);
+        tiles.heights.delete(tile);
         tiles.observer?.unobserve(tile);
       };
     },

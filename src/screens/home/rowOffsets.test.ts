@@ -26,10 +26,11 @@ describe('row offsets', () => {
           { maxLength: 30 },
         ),
         offsets: fc.array(fc.integer({ min: -10, max: count * 600 + 10 }), { maxLength: 10 }),
+        grownBy: fc.integer({ min: 0, max: 5 }),
       }),
     );
     await checkProperty(
-      fc.property(lists, ({ count, measures, offsets }) => {
+      fc.property(lists, ({ count, measures, offsets, grownBy }) => {
         const rows = new RowOffsets(count, 240);
         const heights = Array.from({ length: count }, () => 240);
         for (const [row, height] of measures) {
@@ -43,6 +44,14 @@ describe('row offsets', () => {
         expect(rows.total).toBe(plain.starts[count]);
         for (let row = 0; row <= count; row++) expect(rows.start(row)).toBe(plain.starts[row]);
         for (const offset of offsets) expect(rows.rowAt(offset)).toBe(plain.rowAt(offset));
+
+        // The same list grown keeps what was measured; the new rows take the expected height.
+        const grown = new RowOffsets(count + grownBy, 240, rows);
+        const grownPlain = walked([...heights, ...Array.from({ length: grownBy }, () => 240)]);
+        for (let row = 0; row <= count + grownBy; row++) {
+          expect(grown.start(row)).toBe(grownPlain.starts[row]);
+        }
+        for (const offset of offsets) expect(grown.rowAt(offset)).toBe(grownPlain.rowAt(offset));
       }),
       300,
     );

@@ -1,13 +1,15 @@
 /**
  * Where each row of a long list starts, for rows that all take one expected height until they
- * are measured. A binary indexed tree over the row heights: a new list costs one pass to fill,
- * and a measured row, the start of a row and the row at an offset cost a step per bit of the
- * count, so that neither a keystroke nor a scroll step walks the whole list.
+ * are measured. A binary indexed tree over how far each measured row differs from that height:
+ * a new list costs nothing until a row measures otherwise, and a measured row, the start of a row
+ * and the row at an offset cost a step per bit of the count, so that neither a keystroke nor a
+ * scroll step walks the whole list.
  */
 export class RowOffsets {
-  private readonly heights: Float64Array;
-  /** tree[i] holds the sum of the heights of rows (i - lowbit(i), i], counted from 1. */
-  private readonly tree: Float64Array;
+  /** Each row's height less the expected one; null while every row has the expected height. */
+  private differences: Float64Array | null = null;
+  /** tree[i] holds the sum of the differences of rows (i - lowbit(i), i], counted from 1. */
+  private tree: Float64Array | null = null;
   private highestBit = 1;
   private totalHeight: number;
 
@@ -17,18 +19,22 @@ export class RowOffsets {
     /** The heights of an earlier version of the same list, kept for the rows they cover. */
     kept?: RowOffsets,
   ) {
-    this.heights = new Float64Array(count).fill(expectedHeight);
-    if (kept) this.heights.set(kept.heights.subarray(0, Math.min(count, kept.count)));
-    this.tree = new Float64Array(count + 1);
-    let total = 0;
-    for (let row = 0; row < count; row++) total += this.heights[row];
-    this.totalHeight = total;
-    for (let node = 1; node <= count; node++) {
-      this.tree[node] += this.heights[node - 1];
-      const parent = node + (node & -node);
-      if (parent <= count) this.tree[parent] += this.tree[node];
-    }
+    this.totalHeight = count * expectedHeight;
     while (this.highestBit * 2 <= count) this.highestBit *= 2;
+    const keptDifferences = kept?.differences;
+    if (!keptDifferences || kept.expectedHeight !== expectedHeight) return;
+    const differences = new Float64Array(count);
+    differences.set(keptDifferences.subarray(0, Math.min(count, kept.count)));
+    const tree = new Float64Array(count + 1);
+    for (let node = 1; node <= count; node++) {
+      const difference = differences[node - 1];
+      this.totalHeight += difference;
+      tree[node] += difference;
+      const parent = node + (node & -node);
+      if (parent <= count) tree[parent] += tree[node];
+    }
+    this.differences = differences;
+    this.tree = tree;
   }
 
   get total(): number {
@@ -36,38 +42,50 @@ export class RowOffsets {
   }
 
   height(row: number): number {
-    return this.heights[row];
+    return this.expectedHeight + (this.differences?.[row] ?? 0);
   }
 
   /** Notes a row's measured height; gives how far the rows after it moved. */
   measured(row: number, height: number): number {
     if (row < 0 || row >= this.count) return 0;
-    const change = height - this.heights[row];
+    const change = height - this.height(row);
     if (change === 0) return 0;
-    this.heights[row] = height;
+    this.differences ??= new Float64Array(this.count);
+    const tree = (this.tree ??= new Float64Array(this.count + 1));
+    this.differences[row] += change;
     this.totalHeight += change;
-    for (let node = row + 1; node <= this.count; node += node & -node) this.tree[node] += change;
+    for (let node = row + 1; node <= this.count; node += node & -node) tree[node] += change;
     return change;
   }
 
   /** The offset at which `row` starts. */
   start(row: number): number {
-    let sum = 0;
-    for (let node = Math.min(row, this.count); node > 0; node -= node & -node)
-      sum += this.tree[node];
+    const rows = Math.min(row, this.count);
+    let sum = rows * this.expectedHeight;
+    const tree = this.tree;
+    if (tree === null) return sum;
+    for (let node = rows; node > 0; node -= node & -node) sum += tree[node];
     return sum;
   }
 
   /** The row that covers `offset`: the last row starting at or before it, within the list. */
   rowAt(offset: number): number {
     if (this.count === 0) return 0;
+    const tree = this.tree;
+    if (tree === null) {
+      const row = Math.floor(offset / this.expectedHeight);
+      return Math.max(0, Math.min(row, this.count - 1));
+    }
     let row = 0;
     let before = 0;
     for (let bit = this.highestBit; bit > 0; bit >>= 1) {
       const next = row + bit;
-      if (next <= this.count && before + this.tree[next] <= offset) {
+      if (next > this.count) continue;
+      // Rows row+1 .. next: `bit` rows of the expected height and their differences.
+      const span = bit * this.expectedHeight + tree[next];
+      if (before + span <= offset) {
         row = next;
-        before += this.tree[next];
+        before += span;
       }
     }
     return Math.min(row, this.count - 1);
