@@ -1,7 +1,8 @@
 // Home page benchmark: the production build in headless Chromium at a phone viewport, against
 // generated catalogues of growing size served from loopback, every figure at 4 x and at 1 x CPU.
 // Run with `npm run bench:home` (sizes may follow: `npm run bench:home -- 100 100000`;
-// `BENCH_ONLY=drawn` times the catalogue drawn at the largest size alone).
+// `BENCH_ONLY=drawn` times the catalogue drawn at the largest size alone, `BENCH_ONLY=keystroke`
+// the key presses alone).
 // Every time ends at the frame drawn after the thing happened, as a person would see it:
 // - per size: first tile and whole catalogue drawn from navigation start, page size, heap, and
 //   a real key press in the search field to the next frame beside a plain page that does the same
@@ -51,6 +52,8 @@ const DRAWN_RUNS = Number(process.env.BENCH_DRAWN_RUNS ?? 7);
 const NETWORK_LOADS = Number(process.env.BENCH_NETWORK_LOADS ?? 3);
 // BENCH_ONLY=drawn times the catalogue drawn at the largest size and nothing else.
 const DRAWN_ONLY = process.env.BENCH_ONLY === 'drawn';
+// BENCH_ONLY=keystroke times the key presses at each size and nothing else.
+const KEYSTROKE_ONLY = process.env.BENCH_ONLY === 'keystroke';
 const CPU_SLOWDOWNS = [4, 1];
 // The phone network's loads: uncompressed and compressed at the slowed CPU, compressed at full.
 const NETWORK_CASES = [
@@ -214,7 +217,7 @@ async function measureSize(
   cpuSlowdown: number,
 ): Promise<SizeRow> {
   const loads: LoadTimes[] = [];
-  for (let load = 0; load < LOADS; load++)
+  for (let load = 0; load < (KEYSTROKE_ONLY ? 0 : LOADS); load++)
     loads.push(await loadOnce(browser, url, { cpuSlowdown }));
   const app = await openPage(browser, { cpuSlowdown });
   const plain = await openPage(browser, { cpuSlowdown });
@@ -381,14 +384,14 @@ async function main(): Promise<void> {
 
     serving.answer = answers.get(large)!;
     const drawnRounds: DrawnRow[] = [];
-    for (const cpuSlowdown of CPU_SLOWDOWNS) {
+    for (const cpuSlowdown of KEYSTROKE_ONLY ? [] : CPU_SLOWDOWNS) {
       drawnRounds.push(await drawnAgainstFloor(browser, url, cpuSlowdown));
     }
-    console.log('measured the catalogue drawn');
+    if (drawnRounds.length > 0) console.log('measured the catalogue drawn');
 
     const network: NetworkRow[] = [];
     // BENCH_NETWORK_LOADS=0 leaves the phone network out.
-    for (const { compressed, cpuSlowdown } of NETWORK_LOADS > 0 && !DRAWN_ONLY
+    for (const { compressed, cpuSlowdown } of NETWORK_LOADS > 0 && !DRAWN_ONLY && !KEYSTROKE_ONLY
       ? NETWORK_CASES
       : []) {
       for (const size of [small, large]) {
@@ -463,6 +466,7 @@ async function main(): Promise<void> {
       }
     }
 
+    if (drawnRounds.length === 0) return;
     console.log(
       `\nCatalogue drawn at ${large.toLocaleString('en')} videos: from the getall fetch to the ` +
         `frame after the whole catalogue is drawn, against its floor in a plain page; ` +
