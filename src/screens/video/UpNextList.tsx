@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
@@ -86,15 +86,6 @@ export const UpNextList = memo(function UpNextList({
 }: UpNextListProps) {
   const shown = useRowsShown(playerSettled, firstPicture);
   const scroller = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
-  const virtualizer = useVirtualizer({
-    count: shown ? listVideo.length : 0,
-    // Without its element the list is not measured yet: that layout waits with the rows.
-    getScrollElement: () => (shown ? scroller.current : null),
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 4,
-    initialRect: { width: 390, height: 380 },
-  });
   return (
     <div
       ref={scroller}
@@ -102,18 +93,47 @@ export const UpNextList = memo(function UpNextList({
       role="list"
       aria-label={state.spokenName('upNextVideos')}
     >
-      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            role="listitem"
-            className="video-upnext-row"
-            style={{ top: item.start, height: ROW_HEIGHT }}
-          >
-            {_videoListBuilder(state, item.index)}
-          </div>
-        ))}
-      </div>
+      {/* The list's windowing starts with its rows: the page's first draws, beside the clip's
+          loading, make and redraw none of it. */}
+      {shown ? (
+        <UpNextRows state={state} listVideo={listVideo} scroller={scroller} />
+      ) : (
+        <div style={{ position: 'relative', height: 0 }} />
+      )}
     </div>
   );
 });
+
+/** The rows on screen, in a box as high as all of them. */
+function UpNextRows({
+  state,
+  listVideo,
+  scroller,
+}: {
+  state: _Video;
+  listVideo: readonly VideoDTO[];
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this page
+  const virtualizer = useVirtualizer({
+    count: listVideo.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+    initialRect: { width: 390, height: 380 },
+  });
+  return (
+    <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="listitem"
+          className="video-upnext-row"
+          style={{ top: item.start, height: ROW_HEIGHT }}
+        >
+          {_videoListBuilder(state, item.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
