@@ -22,7 +22,9 @@ import {
 import { startPhoneServer } from './phoneServer';
 import { buildProductionApp } from './support';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// The plain <video>'s own time swings by a quarter from run to run at 4 x, and the ratio with it:
+// more rounds in turn keep its median steady.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const CPU_SLOWDOWNS = [4, 1];
 const GOAL = 1.3;
 
