@@ -130,7 +130,9 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
                 placeholder={hint}
                 aria-label={hint}
                 lang={state.searchHintLanguage}
-                value={state.searchController.text}
+                // Only the field writes the text, so it holds it itself: a controlled value
+                // would make every keystroke write it back and check it again.
+                defaultValue={state.searchController.text}
                 onChange={(event) => state.searchFieldChanged(event.target.value)}
               />
             </div>

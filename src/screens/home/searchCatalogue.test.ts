@@ -18,4 +18,23 @@ describe('searchCatalogue over the same loaded records', () => {
     catalogue[0].videoList!.push(makeVideo({ headingText: 'Lagoon' }));
     expect(shown('la')).toEqual(['Lake', 'Lagoon']);
   });
+
+  it.each([
+    ['', ['Straße', 'ßig', 'Sun', 'Moon']],
+    ['ß', ['ßig']],
+    ['ss', ['ßig']],
+    ['st', ['Straße']],
+    ['M', ['Moon']],
+    ['x', []],
+  ])('matches %j on the upper-cased start of the heading', (text, expected) => {
+    const catalogue = [
+      makeCategory({
+        videoList: ['Straße', 'ßig', 'Sun', 'Moon'].map((headingText) =>
+          makeVideo({ headingText }),
+        ),
+      }),
+    ];
+    const kept = searchCatalogue(catalogue, text, { printLines: false });
+    expect(kept[0].videoList!.map((video) => video!.headingText)).toEqual(expected);
+  });
 });

@@ -16,6 +16,9 @@ export function searchCatalogue(
   { printLines = true }: { printLines?: boolean } = {},
 ): CategoryDTO[] {
   const prefix = searchText.toUpperCase();
+  // Most headings differ from the text in their first letter: one comparison sets them aside.
+  // An empty text has no first letter and matches every heading.
+  const first = prefix.length > 0 ? prefix.charCodeAt(0) : -1;
   // Checked once: a huge catalogue must not pay for lines that nobody will see.
   const printing = printLines && debugConsoleActive();
   const kept: CategoryDTO[] = [];
@@ -29,7 +32,8 @@ export function searchCatalogue(
     for (let index = 0; index < videos.length; index++) {
       const upper = upperHeadings[index];
       // A video without a heading has nothing to match.
-      if (upper === null || !upper.startsWith(prefix)) continue;
+      if (upper === null) continue;
+      if ((first !== -1 && upper.charCodeAt(0) !== first) || !upper.startsWith(prefix)) continue;
       const video = videos[index]!;
       if (printing) debugPrint('Adding video ' + video.headingText);
       matches.push(video);
