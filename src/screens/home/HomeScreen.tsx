@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent,
+} from 'react';
 import { AssetImage } from '../../components/AssetImage';
 import { ModalRoundedProgressBar } from '../../components/ModalRoundedProgressBar';
 import type { VideoDTO } from '../../dto/VideoDTO';
@@ -49,7 +56,9 @@ function useVideoPageDrawnAhead(
   videoServices: VideoStateServices,
 ) {
   const asked = useRef(false);
-  useEffect(() => {
+  // A layout effect: it runs at every drawing of the lists, and a passive one would cost each
+  // keystroke a task of its own to run it.
+  useLayoutEffect(() => {
     if (asked.current) return;
     const videos = state.currentVideos ?? [];
     const video = videos.find((entry) => entry !== null);
@@ -76,16 +85,35 @@ export interface HomeScreenProps {
   videoServices: VideoStateServices;
 }
 
+/** What the page draws around its lists, as one text: the page is drawn again when it changes. */
+function pageTexts(state: _HomeScreen): string {
+  return state.languageCode + '\n' + state.searchHintLanguage + '\n' + state.searchHint;
+}
+
+/**
+ * The category strip and the video list, drawn again at every redraw of the state: a keystroke
+ * redraws them, not the header, the search field and the background around them.
+ */
+const HomeLists = memo(function HomeLists({ state, videoPages, videoServices }: HomeScreenProps) {
+  const drawing = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useVideoPageDrawnAhead(state, videoPages, videoServices);
+  // A catalogue load waits for its preview to be on the screen before it decodes the rest.
+  useLayoutEffect(() => state.drawn(drawing), [state, drawing]);
+  return (
+    <>
+      <CategoryStrip state={state} drawing={state.stripDrawing} />
+      <VideoList state={state} drawing={drawing} />
+    </>
+  );
+});
+
 /** The home page. It stays mounted for the whole run; the video page is pushed over it. */
 export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps) {
-  const drawing = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, () => pageTexts(state));
   const openVideo = useSyncExternalStore(videoPages.subscribe, videoPages.current);
   const background = state.backgroundImage;
   const hint = state.searchHint;
   const notePress = useFocusReturn(openVideo !== null);
-  useVideoPageDrawnAhead(state, videoPages, videoServices);
-  // A catalogue load waits for its preview to be on the screen before it decodes the rest.
-  useLayoutEffect(() => state.drawn(drawing), [state, drawing]);
 
   // Escape closes the video page as the back action would.
   useEffect(() => {
@@ -136,8 +164,7 @@ export function HomeScreen({ state, videoPages, videoServices }: HomeScreenProps
                 onChange={(event) => state.searchFieldChanged(event.target.value)}
               />
             </div>
-            <CategoryStrip state={state} drawing={state.stripDrawing} />
-            <VideoList state={state} drawing={drawing} />
+            <HomeLists state={state} videoPages={videoPages} videoServices={videoServices} />
           </div>
         </main>
       </div>

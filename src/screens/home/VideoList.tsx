@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { mdiDotsVertical } from '@mdi/js';
 import { Icon } from '../../components/Icon';
@@ -73,8 +73,9 @@ export const VideoList = memo(function VideoList({ state }: HomeListProps) {
     }
   });
 
-  // The new list's first frame is on the screen: the tiles beyond the edges follow.
-  useEffect(() => {
+  // The new list's first frame is on the screen: the tiles beyond the edges follow. A layout
+  // effect: a passive one would cost each keystroke a task of its own to run it.
+  useLayoutEffect(() => {
     if (settled) return;
     let current = true;
     void afterPaint().then(() => {
