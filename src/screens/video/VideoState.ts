@@ -157,9 +157,9 @@ export class _Video {
 
   /**
    * Runs `task` once the player's first picture has been drawn, or VIEW_REPORT_WAIT_MS after the
-   * start, or when the page closes or switches video, whichever is first. The view report's request, answer and
-   * redraw run on the thread that also loads the clip: sent on the tap, they came before the
-   * clip's first picture.
+   * start, or when the page closes, switches video or sends a vote, whichever is first. The view
+   * report's request, answer and redraw run on the thread that also loads the clip: sent on the
+   * tap, they came before the clip's first picture.
    */
   private afterFirstPicture(task: () => void): void {
     const waitFor = this.player?.firstPictureDrawn?.bind(this.player);
